@@ -1,0 +1,255 @@
+// The in-memory platform of unit tests: storage as a Map, scripted HTTP answers, a socket that tests push frames
+// into, and records of everything shown. Time is the test's own (vi.useFakeTimers drives every timer here).
+import { createEventBus } from '../events.ts'
+import type {
+  ChosenPlace,
+  DeviceInfo,
+  Fix,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  PaymentProvider,
+  PickedImage,
+  Platform,
+  SocketTask,
+  UploadRequest,
+} from '../types.ts'
+
+export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | undefined
+
+export class FakeSocket implements SocketTask {
+  readonly sent: string[] = []
+  closed = false
+  /** When false, every send reports a failure. */
+  sendSucceeds = true
+  private handlers = {
+    open: [] as (() => void)[],
+    message: [] as ((t: string) => void)[],
+    error: [] as ((e: unknown) => void)[],
+    close: [] as (() => void)[],
+  }
+  constructor(readonly url: string) {}
+  send(text: string, done: () => void, failed: (err: unknown) => void) {
+    if (this.sendSucceeds && !this.closed) {
+      this.sent.push(text)
+      done()
+    } else failed({ errMsg: 'sendSocketMessage:fail' })
+  }
+  close() {
+    if (this.closed) return
+    this.closed = true
+    for (const h of this.handlers.close) h()
+  }
+  onOpen(h: () => void) {
+    this.handlers.open.push(h)
+  }
+  onMessage(h: (t: string) => void) {
+    this.handlers.message.push(h)
+  }
+  onError(h: (e: unknown) => void) {
+    this.handlers.error.push(h)
+  }
+  onClose(h: () => void) {
+    this.handlers.close.push(h)
+  }
+  // Test controls
+  open() {
+    for (const h of this.handlers.open) h()
+  }
+  receive(text: string) {
+    for (const h of this.handlers.message) h(text)
+  }
+  fail(err: unknown = new Error('socket error')) {
+    for (const h of this.handlers.error) h(err)
+  }
+}
+
+export interface FakePlatform extends Platform {
+  /** Raw stored JSON texts, by key. */
+  store: Map<string, string>
+  requests: HttpRequest[]
+  uploads: UploadRequest[]
+  /** Answers requests: the first handler that returns a response wins; unanswered requests fail. */
+  httpHandlers: HttpHandler[]
+  sockets: FakeSocket[]
+  /** When false, `socket.connect` refuses the request. */
+  socketAccepts: boolean
+  toasts: { text: string; icon?: string; duration?: number }[]
+  modals: ModalOptions[]
+  /** Answers the next dialogs in order; true (confirm) when empty. */
+  modalAnswers: boolean[]
+  loading: string[]
+  loadingShown: boolean
+  fix: Fix | Error
+  chosenPlace: ChosenPlace | undefined
+  opened: { latitude: number; longitude: number; name?: string; address?: string }[]
+  payments: { provider: PaymentProvider; orderInfo: unknown }[]
+  paymentSucceeds: boolean
+  pickedImages: PickedImage[] | 'cancel'
+  previews: { urls: string[]; current?: number }[]
+  copied: string[]
+  calls: string[]
+  badges: number[]
+  restarts: number
+  openedUrls: string[]
+  appSettingsOpened: number
+  keyboardHidden: number
+
+  deviceInfo: DeviceInfo
+  visibility: ((visible: boolean) => void)[]
+}
+
+export function createFakePlatform(): FakePlatform {
+  const store = new Map<string, string>()
+  const events = createEventBus()
+  const fake: FakePlatform = {
+    store,
+    requests: [],
+    uploads: [],
+    httpHandlers: [],
+    sockets: [],
+    socketAccepts: true,
+    toasts: [],
+    modals: [],
+    modalAnswers: [],
+    loading: [],
+    loadingShown: false,
+    fix: new Error('no fix'),
+    chosenPlace: undefined,
+    opened: [],
+    payments: [],
+    paymentSucceeds: true,
+    pickedImages: 'cancel',
+    previews: [],
+    copied: [],
+    calls: [],
+    badges: [],
+    restarts: 0,
+    openedUrls: [],
+    appSettingsOpened: 0,
+    keyboardHidden: 0,
+    visibility: [],
+    deviceInfo: {
+      platform: 'android',
+      screenWidth: 375,
+      screenHeight: 812,
+      windowWidth: 375,
+      windowHeight: 812,
+      statusBarHeight: 44,
+      safeAreaInsets: { top: 44, bottom: 34, left: 0, right: 0 },
+    },
+    storage: {
+      get(key) {
+        const text = store.get(key)
+        if (text === undefined) return ''
+        try {
+          return JSON.parse(text)
+        } catch {
+          return ''
+        }
+      },
+      set: (key, value) => void store.set(key, JSON.stringify(value)),
+      remove: (key) => void store.delete(key),
+      keys: () => [...store.keys()],
+      flush: async () => {},
+    },
+    http: {
+      async request(req) {
+        fake.requests.push(req)
+        for (const handler of fake.httpHandlers) {
+          const res = await handler(req)
+          if (res) return res
+        }
+        throw { errMsg: 'request:fail no answer' }
+      },
+      async upload(req) {
+        fake.uploads.push(req)
+        const res = await fake.httpHandlers.reduce<Promise<HttpResponse | undefined>>(
+          async (found, h) => (await found) ?? h({ method: 'POST', url: req.url, header: req.header }),
+          Promise.resolve(undefined),
+        )
+        if (!res) throw { errMsg: 'uploadFile:fail no answer' }
+        return res
+      },
+    },
+    socket: {
+      connect(url) {
+        if (!fake.socketAccepts) return undefined
+        const s = new FakeSocket(url)
+        fake.sockets.push(s)
+        return s
+      },
+      closeCurrent() {
+        fake.sockets[fake.sockets.length - 1]?.close()
+      },
+    },
+    events,
+    location: {
+      getLocation: async () => {
+        if (fake.fix instanceof Error) throw fake.fix
+        return fake.fix
+      },
+      chooseLocation: async () => fake.chosenPlace,
+      openLocation: async (point) => void fake.opened.push(point),
+    },
+    payment: {
+      async pay(provider, orderInfo) {
+        fake.payments.push({ provider, orderInfo })
+        if (!fake.paymentSucceeds) throw new Error('payment failed')
+      },
+    },
+    push: { clientId: async () => 'fake-client-id' },
+    images: {
+      async choose() {
+        if (fake.pickedImages === 'cancel') throw { errMsg: 'chooseImage:fail cancel' }
+        return fake.pickedImages
+      },
+      preview: (urls, current) => void fake.previews.push({ urls, current }),
+      saveToAlbum: async () => {},
+    },
+    clipboard: { setText: async (text) => void fake.copied.push(text) },
+    dialer: { call: (n) => void fake.calls.push(n) },
+    ui: {
+      toast: (text, options) => void fake.toasts.push({ text, ...options }),
+      async modal(options) {
+        fake.modals.push(options)
+        const answer = fake.modalAnswers.shift()
+        return options.showCancel === false ? true : (answer ?? true)
+      },
+      actionSheet: async () => undefined,
+      showLoading(title) {
+        fake.loading.push(title)
+        fake.loadingShown = true
+      },
+      hideLoading() {
+        fake.loadingShown = false
+      },
+    },
+    device: { info: () => fake.deviceInfo },
+    system: {
+      lockPortrait: () => {},
+      setBadge: (n) => void fake.badges.push(n),
+      restart: () => void fake.restarts++,
+      hideKeyboard: () => void fake.keyboardHidden++,
+      openUrl: (url) => void fake.openedUrls.push(url),
+      openAppSettings: () => void fake.appSettingsOpened++,
+      onVisibility(handler) {
+        fake.visibility.push(handler)
+        return () => {
+          fake.visibility = fake.visibility.filter((h) => h !== handler)
+        }
+      },
+    },
+  }
+  return fake
+}
+
+/** An HTTP handler that answers one endpoint path with a body (a function gets the parsed query). */
+export function answer(path: string, body: unknown | ((query: URLSearchParams) => unknown)): HttpHandler {
+  return (req) => {
+    const url = new URL(req.url)
+    if (!url.pathname.endsWith(path)) return undefined
+    const data = typeof body === 'function' ? (body as (q: URLSearchParams) => unknown)(url.searchParams) : body
+    return { statusCode: 200, data }
+  }
+}

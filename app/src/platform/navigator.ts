@@ -1,0 +1,313 @@
+// The screen stack: four tab roots created on first show and kept alive, pushed screens above them destroyed on
+// back, and each screen's access to the screen directly below it. The browser's history follows the stack, so
+// the back button goes back one screen and a pushed screen's URL can be reloaded.
+import { type InjectionKey, inject, markRaw, reactive, shallowReactive } from 'vue'
+
+/** Operations and fields that a screen offers to the screen above it; each screen adds its own entry. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageApis {}
+
+export type Query = Record<string, string>
+
+type Hook = () => void
+type LoadHook = (query: Query) => void
+
+export interface PageInstance {
+  readonly id: number
+  readonly route: string
+  readonly query: Query
+  readonly isTab: boolean
+  /** Set by the screen through `exposePage`. */
+  api: object | undefined
+  hooks: { load: LoadHook[]; show: Hook[]; hide: Hook[]; ready: Hook[]; unload: Hook[] }
+  loaded: boolean
+  visible: boolean
+}
+
+export interface NavigatorOptions {
+  tabs: readonly string[]
+  entry: string
+  /** Routes that exist; anything else is refused. */
+  routes: readonly string[]
+  /** Keep the browser's history in step (off in unit tests). */
+  history?: boolean
+  /** Called when the app is to start afresh (the platform reloads the page). */
+  onRestart?: () => void
+}
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
+
+let nextId = 1
+
+/** Splits "pages/x/x?a=1&b=2" (with or without a leading "/") into route and raw query texts. */
+export function parseUrl(url: string): { route: string; query: Query } {
+  const trimmed = url.replace(/^\/+/, '')
+  const q = trimmed.indexOf('?')
+  const route = q < 0 ? trimmed : trimmed.slice(0, q)
+  const query: Query = {}
+  if (q >= 0) {
+    for (const pair of trimmed.slice(q + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      // Values arrive as the text that stood in the route; screens decode what they encoded.
+      if (eq < 0) query[pair] = ''
+      else query[pair.slice(0, eq)] = pair.slice(eq + 1)
+    }
+  }
+  return { route, query }
+}
+
+export function buildUrl(route: string, query: Query): string {
+  const pairs = Object.entries(query).map(([k, v]) => `${k}=${v}`)
+  return pairs.length ? `${route}?${pairs.join('&')}` : route
+}
+
+export class Navigator {
+  /** Created tab roots, by route; they live as long as the app. */
+  readonly tabs = shallowReactive(new Map<string, PageInstance>())
+  /** Pushed screens above the current tab, bottom first. */
+  readonly stack = shallowReactive<PageInstance[]>([])
+  readonly state = reactive({ tab: '' })
+  private readonly options: NavigatorOptions
+  private ignorePops = 0
+
+  constructor(options: NavigatorOptions) {
+    this.options = options
+  }
+
+  /** Opens the screen that the address names (a reload), or the entry screen. */
+  start(initialUrl?: string): void {
+    const { route, query } = parseUrl(initialUrl || this.options.entry)
+    const known = this.options.routes.includes(route)
+    if (known && this.isTab(route)) {
+      this.showTab(route)
+      this.replaceHistory()
+    } else {
+      this.showTab(this.options.entry)
+      this.replaceHistory()
+      if (known) this.navigateTo(buildUrl(route, query))
+    }
+    if (this.options.history) window.addEventListener('popstate', this.onPopState)
+  }
+
+  stop(): void {
+    if (this.options.history) window.removeEventListener('popstate', this.onPopState)
+  }
+
+  isTab(route: string): boolean {
+    return this.options.tabs.includes(route)
+  }
+
+  /** The screen in front: the top pushed screen, or the current tab root. */
+  get current(): PageInstance | undefined {
+    return this.stack[this.stack.length - 1] ?? this.tabs.get(this.state.tab)
+  }
+
+  /** Every live screen, bottom first, the current tab below the pushed ones. */
+  pages(): PageInstance[] {
+    const tab = this.tabs.get(this.state.tab)
+    return tab ? [tab, ...this.stack] : [...this.stack]
+  }
+
+  /** The screen directly below the given one (by default the one in front). */
+  below(page: PageInstance | undefined = this.current): PageInstance | undefined {
+    const pages = this.pages()
+    const i = page ? pages.indexOf(page) : -1
+    return i > 0 ? pages[i - 1] : undefined
+  }
+
+  navigateTo(url: string): boolean {
+    const { route, query } = parseUrl(url)
+    if (!this.options.routes.includes(route)) {
+      console.error(`navigateTo: no screen "${route}"`)
+      return false
+    }
+    if (this.isTab(route)) {
+      console.error(`navigateTo: "${route}" is a tab; use switchTab`)
+      return false
+    }
+    const covered = this.current
+    const page = this.create(route, query, false)
+    this.stack.push(page)
+    if (covered) this.hide(covered)
+    this.pushHistory()
+    this.load(page)
+    this.show(page)
+    return true
+  }
+
+  /** Goes back `delta` screens (at least one); never below the tab root. */
+  navigateBack(delta = 1): void {
+    const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length)
+    if (count === 0) return
+    this.popScreens(count)
+    if (this.options.history) {
+      this.ignorePops++
+      window.history.go(-count)
+    }
+  }
+
+  /** Shows a tab root, closing every pushed screen. */
+  switchTab(url: string): void {
+    const { route } = parseUrl(url)
+    if (!this.isTab(route)) {
+      console.error(`switchTab: "${route}" is not a tab`)
+      return
+    }
+    const pushed = this.stack.length
+    if (pushed) this.popScreens(pushed, false)
+    if (pushed && this.options.history) {
+      this.ignorePops++
+      window.history.go(-pushed)
+    }
+    if (route !== this.state.tab) {
+      const old = this.tabs.get(this.state.tab)
+      if (old && !pushed) this.hide(old)
+      this.showTab(route)
+    } else {
+      const tab = this.tabs.get(route)
+      if (tab && pushed) this.show(tab)
+    }
+    if (!pushed) this.replaceHistory()
+  }
+
+  /** Starts the app afresh, as after a restart of the process. */
+  restart(): void {
+    if (this.options.onRestart) {
+      this.options.onRestart()
+      return
+    }
+    this.popScreens(this.stack.length, false)
+    for (const tab of this.tabs.values()) this.unload(tab)
+    this.tabs.clear()
+    this.state.tab = ''
+    this.showTab(this.options.entry)
+  }
+
+  /** The app came to the foreground or went to the background. */
+  foreground(visible: boolean): void {
+    const page = this.current
+    if (!page) return
+    if (visible) this.show(page)
+    else this.hide(page)
+  }
+
+  private popScreens(count: number, showBelow = true): void {
+    for (let i = 0; i < count; i++) {
+      const page = this.stack.pop()
+      if (!page) break
+      this.hide(page)
+      this.unload(page)
+    }
+    const top = this.current
+    if (showBelow && top) this.show(top)
+  }
+
+  private showTab(route: string): void {
+    let tab = this.tabs.get(route)
+    const created = !tab
+    if (!tab) {
+      tab = this.create(route, {}, true)
+      this.tabs.set(route, tab)
+    }
+    this.state.tab = route
+    if (created) this.load(tab)
+    this.show(tab)
+  }
+
+  private create(route: string, query: Query, isTab: boolean): PageInstance {
+    return markRaw({
+      id: nextId++,
+      route,
+      query,
+      isTab,
+      api: undefined,
+      hooks: { load: [], show: [], hide: [], ready: [], unload: [] },
+      loaded: false,
+      visible: false,
+    })
+  }
+
+  // A screen's component registers its hooks during setup, which runs when it is first rendered; hooks that
+  // arrive after these calls are run by the composables themselves (see lifecycle.ts).
+  private load(page: PageInstance): void {
+    page.loaded = true
+    for (const hook of page.hooks.load) hook(page.query)
+  }
+
+  private show(page: PageInstance): void {
+    page.visible = true
+    for (const hook of [...page.hooks.show]) hook()
+  }
+
+  private hide(page: PageInstance): void {
+    if (!page.visible) return
+    page.visible = false
+    for (const hook of [...page.hooks.hide]) hook()
+  }
+
+  private unload(page: PageInstance): void {
+    for (const hook of [...page.hooks.unload]) hook()
+    page.hooks = { load: [], show: [], hide: [], ready: [], unload: [] }
+  }
+
+  private depth(): number {
+    return this.stack.length
+  }
+
+  private hashOf(page: PageInstance | undefined): string {
+    return page ? `#/${buildUrl(page.route, page.query)}` : '#/'
+  }
+
+  private pushHistory(): void {
+    if (!this.options.history) return
+    window.history.pushState({ depth: this.depth() }, '', this.hashOf(this.current))
+  }
+
+  private replaceHistory(): void {
+    if (!this.options.history) return
+    window.history.replaceState({ depth: this.depth() }, '', this.hashOf(this.current))
+  }
+
+  private readonly onPopState = (event: PopStateEvent): void => {
+    if (this.ignorePops > 0) {
+      this.ignorePops--
+      return
+    }
+    const depth = typeof event.state?.depth === 'number' ? (event.state.depth as number) : 0
+    if (depth < this.stack.length) this.popScreens(this.stack.length - depth)
+  }
+}
+
+let active: Navigator | undefined
+
+export function setNavigator(nav: Navigator): Navigator {
+  active = nav
+  return nav
+}
+
+export function useNavigator(): Navigator {
+  if (!active) throw new Error('the navigator is not installed')
+  return active
+}
+
+/** The screen whose component is being set up. */
+export function useCurrentPage(): PageInstance {
+  const page = inject(PAGE_KEY)
+  if (!page) throw new Error('this component is not inside a screen')
+  return page
+}
+
+/** Offers fields and operations to the screen above; pass a reactive object so that writes reach the screen. */
+export function exposePage<R extends keyof PageApis>(_route: R, api: PageApis[R]): void {
+  useCurrentPage().api = api as object
+}
+
+/** The screen directly below this one, typed by its route; undefined when it is another screen or none. */
+export function usePageBelow<R extends keyof PageApis>(route: R): () => PageApis[R] | undefined {
+  const page = useCurrentPage()
+  return () => {
+    const below = useNavigator().below(page)
+    return below && below.route === route ? (below.api as PageApis[R] | undefined) : undefined
+  }
+}

@@ -1,0 +1,187 @@
+// The phone services that screens, the toolkit and the message channel reach, each as one typed port. The web
+// implementations (web/) run in a browser; the fakes (fake/) run in unit tests; a native build can supply its own.
+
+/** Synchronous key-value storage of JSON values. An absent key reads as an empty text. */
+export interface StoragePort {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+  /** Resolves once earlier writes are safely stored (they are kept in memory until then). */
+  flush(): Promise<void>
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  url: string
+  header: Record<string, string>
+  data?: Record<string, unknown>
+  /** Milliseconds; 60000 by default. */
+  timeout?: number
+}
+
+/** Failure report of the HTTP client: no answer arrived. */
+export interface HttpFailure {
+  errMsg: string
+  data?: unknown
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The answer body, decoded as JSON when it is JSON, otherwise the text. */
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  fileName: string
+  name: string
+  header: Record<string, string>
+  formData: Record<string, string>
+  timeout?: number
+}
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<HttpResponse>
+}
+
+export interface SocketTask {
+  send(text: string, done: () => void, failed: (err: unknown) => void): void
+  close(): void
+  onOpen(handler: () => void): void
+  onMessage(handler: (text: string) => void): void
+  onError(handler: (err: unknown) => void): void
+  onClose(handler: () => void): void
+}
+
+export interface SocketPort {
+  /** Asks to connect; answers whether the client accepted the request. */
+  connect(url: string): SocketTask | undefined
+  /** Closes the connection most recently opened, if any. */
+  closeCurrent(): void
+}
+
+export interface EventBus {
+  emit(name: string, payload?: unknown): void
+  on(name: string, listener: (payload: unknown) => void): () => void
+  off(name: string, listener: (payload: unknown) => void): void
+}
+
+export interface Fix {
+  latitude: number
+  longitude: number
+  /** GCJ-02 in China; the raw position elsewhere. */
+  address?: { city?: string; province?: string }
+}
+
+export interface ChosenPlace {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
+export interface LocationPort {
+  /** One fix in GCJ-02 with reverse geocoding; rejects when refused or unavailable. */
+  getLocation(): Promise<Fix>
+  /** A map on which the user picks a place; resolves undefined when cancelled. */
+  chooseLocation(): Promise<ChosenPlace | undefined>
+  /** A map view of one point. */
+  openLocation(point: { latitude: number; longitude: number; name?: string; address?: string }): Promise<void>
+}
+
+export type PaymentProvider = 'alipay' | 'wxpay'
+
+export interface PaymentPort {
+  /** Resolves on success, rejects when the payment failed or was cancelled. */
+  pay(provider: PaymentProvider, orderInfo: unknown): Promise<void>
+}
+
+export interface PushPort {
+  clientId(): Promise<string>
+}
+
+export interface PickedImage {
+  file: Blob
+  name: string
+  path: string
+}
+
+export interface ImagePort {
+  /** Resolves with the picked images; rejects when the picker is cancelled or fails. */
+  choose(options: { count?: number; sourceType: ('album' | 'camera')[] }): Promise<PickedImage[]>
+  preview(urls: string[], current?: number): void
+  /** Saves an image to the photo album (a download on the web). */
+  saveToAlbum(file: Blob | string, name?: string): Promise<void>
+}
+
+export interface ClipboardPort {
+  setText(text: string): Promise<void>
+}
+
+export interface DialerPort {
+  call(phoneNumber: string): void
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface UiPort {
+  toast(text: string, options?: { icon?: string; duration?: number }): void
+  /** Resolves true on confirm, false on cancel. */
+  modal(options: ModalOptions): Promise<boolean>
+  actionSheet(items: string[]): Promise<number | undefined>
+  showLoading(title: string): void
+  hideLoading(): void
+}
+
+export interface DeviceInfo {
+  /** "ios", "android", "web", … */
+  platform: string
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  safeAreaInsets: { top: number; bottom: number; left: number; right: number }
+}
+
+export interface DevicePort {
+  info(): DeviceInfo
+}
+
+export interface SystemPort {
+  lockPortrait(): void
+  setBadge(count: number): void
+  restart(): void
+  hideKeyboard(): void
+  /** Opens an address outside the app ("app-settings://"). */
+  openUrl(url: string): void
+  /** The application details page of the system settings. */
+  openAppSettings(): void
+  /** Reports foreground (true) and background (false). */
+  onVisibility(handler: (visible: boolean) => void): () => void
+}
+
+export interface Platform {
+  storage: StoragePort
+  http: HttpPort
+  socket: SocketPort
+  events: EventBus
+  location: LocationPort
+  payment: PaymentPort
+  push: PushPort
+  images: ImagePort
+  clipboard: ClipboardPort
+  dialer: DialerPort
+  ui: UiPort
+  device: DevicePort
+  system: SystemPort
+}

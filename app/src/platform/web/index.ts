@@ -1,0 +1,36 @@
+// The web platform: every port on browser APIs.
+import { createEventBus } from '../events.ts'
+import type { Platform } from '../types.ts'
+import { createWebDevice } from './device.ts'
+import { createWebHttp } from './http.ts'
+import { createWebLocation } from './location.ts'
+import { createWebMaps } from './maps.ts'
+import { createWebPayment } from './payment.ts'
+import { createWebClipboard, createWebDialer, createWebImages, createWebPush } from './simple.ts'
+import { createWebSocketPort } from './socket.ts'
+import { createWebStorage } from './storage.ts'
+import { createWebSystem } from './system.ts'
+import { createWebUi } from './ui.ts'
+
+export function createWebPlatform(): Platform {
+  const storage = createWebStorage()
+  return {
+    storage,
+    http: createWebHttp(),
+    socket: createWebSocketPort(),
+    events: createEventBus(),
+    location: { ...createWebLocation(), ...createWebMaps() },
+    payment: createWebPayment(),
+    // The push client id is the installation's own; it lives beside the app's data, not under an app key.
+    push: createWebPush(
+      () => localStorage.getItem('quelvo.pushClientId'),
+      (id) => localStorage.setItem('quelvo.pushClientId', id),
+    ),
+    images: createWebImages(),
+    clipboard: createWebClipboard(),
+    dialer: createWebDialer(),
+    ui: createWebUi(),
+    device: createWebDevice(),
+    system: createWebSystem(),
+  }
+}

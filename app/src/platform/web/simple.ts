@@ -1,0 +1,83 @@
+// Small phone services on browser APIs: clipboard, dialer, push client id, image picker and preview.
+import { showImagePreview } from 'vant'
+import type { ClipboardPort, DialerPort, ImagePort, PickedImage, PushPort } from '../types.ts'
+
+export function createWebClipboard(): ClipboardPort {
+  return {
+    async setText(text) {
+      if (navigator.clipboard?.writeText) {
+        await navigator.clipboard.writeText(text)
+        return
+      }
+      const area = document.createElement('textarea')
+      area.value = text
+      document.body.appendChild(area)
+      area.select()
+      document.execCommand('copy')
+      area.remove()
+    },
+  }
+}
+
+export function createWebDialer(): DialerPort {
+  return {
+    call(phoneNumber) {
+      window.location.href = `tel:${phoneNumber}`
+    },
+  }
+}
+
+export function createWebPush(getStored: () => unknown, store: (id: string) => void): PushPort {
+  return {
+    async clientId() {
+      const known = getStored()
+      if (typeof known === 'string' && known) return known
+      const id = `web-${crypto.randomUUID()}`
+      store(id)
+      return id
+    },
+  }
+}
+
+export function createWebImages(): ImagePort {
+  return {
+    choose({ count = 1, sourceType }) {
+      return new Promise<PickedImage[]>((resolve, reject) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.multiple = count > 1
+        if (sourceType.length === 1 && sourceType[0] === 'camera') input.capture = 'environment'
+        input.style.display = 'none'
+        let settled = false
+        input.addEventListener('change', () => {
+          settled = true
+          const files = [...(input.files ?? [])]
+          input.remove()
+          if (!files.length) reject({ errMsg: 'chooseImage:fail cancel' })
+          else resolve(files.map((f) => ({ file: f, name: f.name, path: URL.createObjectURL(f) })))
+        })
+        input.addEventListener('cancel', () => {
+          if (settled) return
+          settled = true
+          input.remove()
+          reject({ errMsg: 'chooseImage:fail cancel' })
+        })
+        document.body.appendChild(input)
+        input.click()
+      })
+    },
+    preview(urls, current = 0) {
+      showImagePreview({ images: urls, startPosition: current, closeable: true })
+    },
+    async saveToAlbum(file, name = 'image.png') {
+      const href = typeof file === 'string' ? file : URL.createObjectURL(file)
+      const a = document.createElement('a')
+      a.href = href
+      a.download = name
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+    },
+  }
+}

@@ -1,0 +1,37 @@
+// System services on the web: orientation lock and launcher badge where the browser has them, a reload as the
+// restart, and the page's visibility as foreground and background.
+import type { SystemPort } from '../types.ts'
+
+export function createWebSystem(): SystemPort {
+  return {
+    lockPortrait() {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+      // Only installed or full-screen apps may lock; elsewhere the browser refuses and the layout stays portrait.
+      orientation?.lock?.('portrait-primary').catch(() => {})
+    },
+    setBadge(count) {
+      const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+      if (count === 0) nav.clearAppBadge?.().catch(() => {})
+      else nav.setAppBadge?.(count).catch(() => {})
+    },
+    restart() {
+      location.hash = ''
+      location.reload()
+    },
+    hideKeyboard() {
+      const active = document.activeElement as HTMLElement | null
+      active?.blur?.()
+    },
+    openUrl(url) {
+      window.open(url, '_blank')
+    },
+    openAppSettings() {
+      // A browser has no settings page of its own to open; the site's permissions live in the browser's menu.
+    },
+    onVisibility(handler) {
+      const listener = () => handler(document.visibilityState === 'visible')
+      document.addEventListener('visibilitychange', listener)
+      return () => document.removeEventListener('visibilitychange', listener)
+    },
+  }
+}

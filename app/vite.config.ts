@@ -1,0 +1,24 @@
+// The app's build. The ticket suffix comes from the same settings as the service's, so both always agree.
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vite'
+import { ticketSuffixFor } from '../server/src/settings.ts'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+export default defineConfig(({ mode }) => ({
+  root,
+  base: '/',
+  plugins: [vue()],
+  define: {
+    __TICKET_SUFFIX__: JSON.stringify(mode === 'test' ? 'tk5sx' : ticketSuffixFor()),
+  },
+  build: {
+    outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: { '/api': { target: 'http://localhost:8080', ws: true }, '/xieyi.html': 'http://localhost:8080', '/yinsi.html': 'http://localhost:8080' },
+  },
+}))

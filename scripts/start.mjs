@@ -1,0 +1,12 @@
+// npm start: builds the app and starts the service with its demo data on http://localhost:8080 (PORT changes it).
+import { spawn, spawnSync } from 'node:child_process'
+
+const bin = (name) => `node_modules/.bin/${name}`
+const build = spawnSync(bin('vite'), ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' })
+if (build.status !== 0) process.exit(build.status ?? 1)
+
+const port = process.env.PORT || '8080'
+console.log(`Quelvo is starting on http://localhost:${port} (demo accounts are listed in the README)`)
+const server = spawn(bin('tsx'), ['server/src/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port } })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+server.on('exit', (code) => process.exit(code ?? 0))

@@ -1,0 +1,115 @@
+// Builds the service: external plugins first (static files, multipart, websocket), then the service's own parts
+// (plugins/: SMS sender, payments, chat hub, which routes rely on), then every route module under routes/.
+import { existsSync, readdirSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { fail } from '../../contract/envelope.ts'
+import { type AppContext, Services } from './context.ts'
+import { openDatabase } from './db/database.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { redactUrl } from './http/redact.ts'
+import { seedIfEmpty } from './seed/index.ts'
+import type { Settings } from './settings.ts'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+
+export interface AppModule {
+  default: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
+}
+
+/** Every .ts module of a folder (recursively, tests left out), in a stable order. */
+function modulesIn(folder: string): string[] {
+  if (!existsSync(folder)) return []
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !/(^|\/)_/.test(f))
+    .sort()
+    .map((f) => join(folder, f))
+}
+
+async function loadModules(folder: string, app: FastifyInstance, ctx: AppContext): Promise<void> {
+  for (const file of modulesIn(folder)) {
+    const mod = (await import(pathToFileURL(file).href)) as Partial<AppModule>
+    if (typeof mod.default !== 'function') throw new Error(`${relative(here, file)} has no default export`)
+    await mod.default(app, ctx)
+  }
+}
+
+export interface BuiltApp {
+  app: FastifyInstance
+  ctx: AppContext
+}
+
+export async function buildApp(settings: Settings, options: { seed?: boolean } = {}): Promise<BuiltApp> {
+  const handle = openDatabase(settings)
+  await migrateToLatest(handle.db)
+  if (options.seed !== false) await seedIfEmpty(handle.db, settings)
+
+  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, settings, services: new Services() }
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Request logs carry the path only with tokens, codes and tickets masked.
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+      },
+    },
+    // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    bodyLimit: 1024 * 1024,
+  })
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error.validation) {
+      reply.code(400).send(fail(validationMessage(error)))
+      return
+    }
+    if (error.statusCode && error.statusCode < 500) {
+      reply.code(error.statusCode).send(fail(error.message || '请求有误'))
+      return
+    }
+    req.log.error(error)
+    reply.code(500).send(fail('服务繁忙，请稍后再试'))
+  })
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimit, files: 1 } })
+
+  // The built app at "/", and the agreement pages beside it.
+  const publicDir = join(here, '..', 'public')
+  await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: false, wildcard: false })
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, wildcard: true })
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Quelvo service: the app is not built (npm start builds it).'))
+  }
+
+  await app.register(
+    async (api) => {
+      api.setNotFoundHandler((_req, reply) => {
+        reply.code(404).send(fail('接口不存在'))
+      })
+      await loadModules(join(here, 'plugins'), api, ctx)
+      await loadModules(join(here, 'routes'), api, ctx)
+    },
+    { prefix: '/api' },
+  )
+
+  app.addHook('onClose', async () => {
+    await ctx.services.closeAll()
+    await handle.close()
+  })
+  return { app, ctx }
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0]
+  if (!first) return '参数错误'
+  const missing = (first.params as { missingProperty?: string }).missingProperty
+  if (missing) return `缺少参数 ${missing}`
+  const name = first.instancePath.replace(/^\//, '') || (first.params as { additionalProperty?: string }).additionalProperty
+  return name ? `参数 ${name} 不正确` : '参数错误'
+}

@@ -1,0 +1,8 @@
+// The whole database as Kysely sees it: each area's tables, composed.
+import type { AccountTables } from './tables/account.ts'
+import type { ChatTables } from './tables/chat.ts'
+import type { CoreTables } from './tables/core.ts'
+import type { DiscoveryTables } from './tables/discovery.ts'
+import type { OrdersTables } from './tables/orders.ts'
+
+export interface Database extends CoreTables, AccountTables, ChatTables, DiscoveryTables, OrdersTables {}

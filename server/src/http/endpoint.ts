@@ -1,0 +1,83 @@
+// Declares one endpoint of the shared table: its path comes from the table, its query schema turns bad
+// parameters into a clear envelope before the handler runs, and its auth mode decides who may call it.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { type EndpointKey, endpoints } from '../../../contract/endpoints.ts'
+import { type Envelope, fail } from '../../../contract/envelope.ts'
+import type { AppContext } from '../context.ts'
+import { type UserRow, userByToken } from './auth.ts'
+
+export type AuthMode = 'required' | 'optional' | 'none'
+
+/** A JSON schema of the query string's properties (the common `token` and `telephone` are added). */
+export type QuerySchema = Record<string, Record<string, unknown>>
+
+export interface EndpointOptions {
+  query?: QuerySchema
+  required?: string[]
+  /** "required" (the default) refuses a missing or unknown token with a clear envelope. */
+  auth?: AuthMode
+}
+
+export interface EndpointCall<Q> {
+  query: Q
+  user: UserRow | null
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+export interface AuthedCall<Q> extends EndpointCall<Q> {
+  user: UserRow
+}
+
+export const NOT_SIGNED_IN = '请先登录'
+
+const registered = new WeakMap<FastifyInstance, Set<string>>()
+
+export function endpoint<Q = Record<string, unknown>>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  key: EndpointKey,
+  options: EndpointOptions & { auth: 'optional' | 'none' },
+  handler: (call: EndpointCall<Q>) => Promise<Envelope> | Envelope,
+): void
+export function endpoint<Q = Record<string, unknown>>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  key: EndpointKey,
+  options: EndpointOptions & { auth?: 'required' },
+  handler: (call: AuthedCall<Q>) => Promise<Envelope> | Envelope,
+): void
+export function endpoint<Q>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  key: EndpointKey,
+  options: EndpointOptions,
+  handler: (call: AuthedCall<Q>) => Promise<Envelope> | Envelope,
+): void {
+  const { url } = endpoints[key]
+  // Several keys share a path (mine/jrme, getcode/bdCode, deleteOrder/jrdelorder); one handler serves each path.
+  const paths = registered.get(app) ?? new Set<string>()
+  registered.set(app, paths)
+  if (paths.has(url)) throw new Error(`${url} is already served (endpoint ${key})`)
+  paths.add(url)
+
+  const auth = options.auth ?? 'required'
+  app.get(url, {
+    schema: {
+      querystring: {
+        type: 'object',
+        properties: { token: { type: 'string' }, telephone: { type: 'string' }, ...(options.query ?? {}) },
+        required: options.required ?? [],
+      },
+    },
+    handler: async (req, reply) => {
+      const query = req.query as Q & { token?: string }
+      const user = auth === 'none' ? null : await userByToken(ctx.db, query.token)
+      if (auth === 'required' && !user) {
+        reply.code(401)
+        return fail(NOT_SIGNED_IN)
+      }
+      return handler({ query, user: user as UserRow, req, reply })
+    },
+  })
+}

@@ -1,0 +1,88 @@
+// Settings come from the environment; each has a documented default (see README).
+// Secrets are never literals: a first start without them generates development values into the data folder.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  /** Folder of the SQLite database, the uploads and the generated development secrets. */
+  dataDir: string
+  /** PostgreSQL connection string; SQLite in `dataDir` when empty. */
+  databaseUrl: string
+  /** True unless NODE_ENV is "production": enables the development outbox and sandbox helpers. */
+  development: boolean
+  /** Five characters shared with the app's build; part of the request ticket. */
+  ticketSuffix: string
+  /** Key of the sandbox payment provider's signatures. */
+  paymentSecret: string
+  /** When set, the `banner` answer carries the marker that switches the app to its reduced display mode. */
+  reducedMode: boolean
+  /** Folder of the built app that is served at "/"; nothing is served there when it does not exist. */
+  appDir: string
+  /** Redis connection string for chat delivery between instances; in-process delivery when empty. */
+  redisUrl: string
+  /** Upload size limit in bytes. */
+  uploadLimit: number
+  logLevel: string
+}
+
+interface DevSecrets {
+  ticketSuffix: string
+  paymentSecret: string
+}
+
+const TICKET_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+function generateSuffix(): string {
+  const bytes = randomBytes(5)
+  return Array.from(bytes, (b) => TICKET_ALPHABET[b % TICKET_ALPHABET.length]).join('')
+}
+
+/** Reads the development secrets of the data folder, writing new ones on the first start. */
+export function loadDevSecrets(dataDir: string): DevSecrets {
+  mkdirSync(dataDir, { recursive: true })
+  const file = join(dataDir, 'secrets.json')
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>
+    if (stored.ticketSuffix && stored.paymentSecret) return stored as DevSecrets
+  }
+  const fresh: DevSecrets = { ticketSuffix: generateSuffix(), paymentSecret: randomBytes(32).toString('hex') }
+  writeFileSync(file, JSON.stringify(fresh, null, 2), { mode: 0o600 })
+  return fresh
+}
+
+/**
+ * The request ticket's suffix as the app's build reads it: TICKET_SUFFIX, or the development value of the data
+ * folder (the build runs with NODE_ENV=production whatever the service's mode, so it does not judge the mode).
+ */
+export function ticketSuffixFor(env: NodeJS.ProcessEnv = process.env): string {
+  return env.TICKET_SUFFIX || loadDevSecrets(resolve(env.DATA_DIR || 'data')).ticketSuffix
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR || 'data')
+  const development = env.NODE_ENV !== 'production'
+  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET
+  if (needsDevSecrets && !development) {
+    throw new Error('TICKET_SUFFIX and PAYMENT_SECRET must be set when NODE_ENV=production')
+  }
+  const dev = needsDevSecrets ? loadDevSecrets(dataDir) : undefined
+  const ticketSuffix = env.TICKET_SUFFIX || dev!.ticketSuffix
+  if (ticketSuffix.length !== 5) throw new Error('TICKET_SUFFIX must be five characters')
+  return {
+    port: Number(env.PORT || 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    development,
+    ticketSuffix,
+    paymentSecret: env.PAYMENT_SECRET || dev!.paymentSecret,
+    reducedMode: env.REDUCED_MODE === '1' || env.REDUCED_MODE === 'true',
+    appDir: resolve(env.APP_DIR || 'dist/app'),
+    redisUrl: env.REDIS_URL || '',
+    uploadLimit: Number(env.UPLOAD_LIMIT || 10 * 1024 * 1024),
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}
