@@ -49,3 +49,150 @@ export interface OrderRecord extends OrderSummary {
   comment?: OrderReview
   logs?: OrderLogEntry[]
 }
+
+/** Order states as the service keeps them; the list type codes 1 to 5 are the states of the same number. */
+export const ORDER_STATE = {
+  unpaid: 0,
+  /** Paid, awaiting acceptance ("待接单"). */
+  paid: 1,
+  /** Accepted, in service ("服务中"); `started` tells whether the technician has begun. */
+  accepted: 2,
+  completed: 3,
+  /** Cancelled after payment, the money returned. */
+  refunded: 4,
+  reviewed: 5,
+} as const
+export type OrderState = (typeof ORDER_STATE)[keyof typeof ORDER_STATE]
+
+/** Extra fields of the order record beside the ones the detail screen reads. */
+export interface OrderRecordExtra {
+  state: OrderState
+  /** 1 once the technician has started the service. */
+  started: number
+  /** The house number the customer typed ("位置"); `addressName` stays the place's own name. */
+  addressRoom: string
+  note: string
+  /** The quantity ordered; `money` is the whole amount paid for all of them. */
+  count: number
+  /** The new-customer discount taken off this order, yuan. */
+  discountMoney: number
+  /** The payment's out_trade_no. */
+  orderNo: string
+  payChannel: PayChannel
+}
+
+export type FullOrderRecord = OrderRecord & OrderRecordExtra
+
+/** The review tags of the review form, in display order; `commentOrder` accepts these only. */
+export const REVIEW_TAGS = ['服务专业', '照片真实', '颜值爆表', '积极主动', '耐心细致', '手法娴熟', '态度热情', '性格开朗'] as const
+
+/** The answer of `jrcalFare`: the round-trip travel fare (yuan) and the one-way distance (km, 1 decimal). */
+export interface FareAnswer {
+  opt: number
+  msg: string
+  money: number
+  distance: number
+}
+
+/** One box of the time picker: `time` "HH:MM" in China time, `work` 1 when it can be booked. */
+export interface TimeSlot {
+  time: string
+  work: number
+}
+
+/**
+ * The answer of `jrServiceTimes`: the whole envelope is the day table. `dayNNTip` is the label ("今天", "明天",
+ * "后天"), `dayNNDay` the date "YYYY-MM-DD"; the picker sends `dayNNDay + " " + time + ":00"` as `serviceTime`.
+ */
+export interface ServiceTimesAnswer {
+  opt: number
+  msg: string
+  day01: TimeSlot[]
+  day02: TimeSlot[]
+  day03: TimeSlot[]
+  day01Tip: string
+  day02Tip: string
+  day03Tip: string
+  day01Day: string
+  day02Day: string
+  day03Day: string
+}
+
+export type PayChannel = 'zhifubao' | 'weixin'
+
+/**
+ * Parameters of `pay`, in the order the form sends them. The service reads the technician, the item, the fare and
+ * the discount from its own data: `money`, `fare`, `distance`, `discountMoney` and `projectPrice` are not used for
+ * the amount. `projectId` (the service item's `id`) is optional; without it the item is found by `projectCatalog`
+ * and `projectName` among the technician's switched-on items.
+ */
+export interface PayParams {
+  discountMoney: number
+  uuid: string
+  projectCatalog: string | number
+  projectCover: string
+  projectName: string
+  projectPrice: number
+  projectUnit: string
+  projectTime: string
+  addressName: string
+  addressRoom: string
+  addressInfo: string
+  addressLatitude: number
+  addressLongitude: number
+  distance: number
+  fare: number
+  telephone: string
+  note: string
+  /** "YYYY-MM-DD HH:MM:00" in China time, as the time picker builds it. */
+  serviceTime: string
+  count: number
+  money: number
+  payChannel: PayChannel
+  projectId?: number | string
+}
+
+/** WeChat Pay's app payment data (`pay` of the answer for "weixin"). */
+export interface WxPayData {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+}
+
+/** The answer of `pay`: the signed Alipay order text for "zhifubao", WeChat Pay's object for "weixin". */
+export interface PayAnswer {
+  opt: number
+  msg: string
+  pay: string | WxPayData
+  orderId: number
+  /** The amount charged, yuan. */
+  money: number
+}
+
+/** POST body of /api/payment/sandbox/inspect and /api/payment/sandbox/pay. */
+export interface SandboxPayBody {
+  provider: 'alipay' | 'wxpay'
+  orderInfo: string | WxPayData
+}
+
+/** Answer of /api/payment/sandbox/inspect. */
+export interface SandboxInspectAnswer {
+  opt: number
+  msg: string
+  /** Yuan. */
+  amount: number
+  subject: string
+  outTradeNo: string
+}
+
+/** An entry of GET /api/places/search?kw=&latitude=&longitude= (GCJ-02). */
+export interface PlaceResult {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
