@@ -1,0 +1,148 @@
+// Sign-in codes: four digits, sent through the SMS sender, kept only as a keyed hash, valid for five minutes, used
+// once, and ended by five wrong tries. Sending is limited per number and per client address so that the endpoint
+// cannot be used to flood a phone or to run up the SMS bill.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/database.ts'
+
+export interface CodeLimits {
+  /** Shortest pause between two codes to one number. */
+  intervalMs: number
+  perTelephonePerDay: number
+  perAddressPerDay: number
+  validForMs: number
+  maxAttempts: number
+}
+
+export const DEFAULT_CODE_LIMITS: CodeLimits = {
+  intervalMs: 60_000,
+  perTelephonePerDay: 10,
+  perAddressPerDay: 100,
+  validForMs: 5 * 60_000,
+  maxAttempts: 5,
+}
+
+const DAY_MS = 24 * 60 * 60_000
+
+export type CodeRefusal = 'too-soon' | 'telephone-daily' | 'address-daily'
+
+export const REFUSAL_TEXT: Record<CodeRefusal, string> = {
+  'too-soon': '验证码发送太频繁，请1分钟后再试',
+  'telephone-daily': '该手机号今日获取验证码次数已达上限，请明天再试',
+  'address-daily': '当前网络今日获取验证码次数已达上限，请明天再试',
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'ended' | 'expired'
+
+export const CHECK_TEXT: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  wrong: '验证码错误',
+  ended: '验证码错误次数过多，请重新获取',
+  expired: '验证码已失效，请重新获取',
+}
+
+export function newCode(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0')
+}
+
+/** The hash key is derived from a service secret, so a copy of the table does not give the codes away. */
+export function codeHasher(secret: string): (telephone: string, code: string) => string {
+  const key = createHmac('sha256', secret).update('quelvo sms code').digest()
+  return (telephone, code) => createHmac('sha256', key).update(`${telephone}:${code}`).digest('hex')
+}
+
+/** Why a new code may not be sent now, or undefined when it may. */
+export async function sendRefusal(
+  db: Db,
+  telephone: string,
+  clientAddress: string,
+  limits: CodeLimits,
+  now: number,
+): Promise<CodeRefusal | undefined> {
+  const since = now - DAY_MS
+  const byNumber = await db
+    .selectFrom('sms_codes')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
+    .where('telephone', '=', telephone)
+    .where('created_at', '>', since)
+    .executeTakeFirst()
+  const last = Number(byNumber?.last ?? 0)
+  if (last && now - last < limits.intervalMs) return 'too-soon'
+  if (Number(byNumber?.count ?? 0) >= limits.perTelephonePerDay) return 'telephone-daily'
+  const byAddress = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('client_address', '=', clientAddress)
+    .where('created_at', '>', since)
+    .executeTakeFirst()
+  if (Number(byAddress?.count ?? 0) >= limits.perAddressPerDay) return 'address-daily'
+  return undefined
+}
+
+export async function storeCode(
+  db: Db,
+  row: { telephone: string; codeHash: string; clientAddress: string; now: number; validForMs: number },
+): Promise<number> {
+  const inserted = await db
+    .insertInto('sms_codes')
+    .values({
+      telephone: row.telephone,
+      code_hash: row.codeHash,
+      client_address: row.clientAddress,
+      created_at: row.now,
+      expires_at: row.now + row.validForMs,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return inserted.id
+}
+
+/** Takes back a code whose message could not be sent, so that it neither works nor counts against the limits. */
+export async function dropCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/**
+ * Checks a code against the newest code sent to the number and uses it up when it matches. Only the newest code
+ * counts: asking for a new one retires the older ones.
+ */
+export async function consumeCode(
+  db: Db,
+  telephone: string,
+  codeHash: string,
+  limits: CodeLimits,
+  now: number,
+): Promise<CodeCheck> {
+  const latest = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('telephone', '=', telephone)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!latest || latest.used_at !== null) return latest && latest.attempts >= limits.maxAttempts ? 'ended' : 'expired'
+  if (latest.expires_at <= now) return 'expired'
+  if (sameHash(latest.code_hash, codeHash)) {
+    // Conditional on used_at so that two sign-ins racing with the same code cannot both succeed.
+    const used = await db
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('id', '=', latest.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    return Number(used.numUpdatedRows) === 1 ? 'ok' : 'expired'
+  }
+  const attempts = latest.attempts + 1
+  const ended = attempts >= limits.maxAttempts
+  await db
+    .updateTable('sms_codes')
+    .set({ attempts: (eb) => eb('attempts', '+', 1), ...(ended ? { used_at: now } : {}) })
+    .where('id', '=', latest.id)
+    .execute()
+  return ended ? 'ended' : 'wrong'
+}

@@ -1,0 +1,69 @@
+// The account record: how a users row travels to the app as the `user` of the login and `jrme` answers (and as the
+// entries of a merchant's member list). It carries private fields (token, telephone, wallet, payout account,
+// identity); a view of another person should use `publicProfile` instead.
+import type { AccountRecord } from '../../../contract/account.ts'
+import type { Db } from '../db/database.ts'
+import type { UserRow } from '../http/auth.ts'
+
+export type ServiceEntry = { serviceId: number }
+
+/** Fen to yuan, without binary-fraction noise (1999 fen is 19.99). */
+export function yuan(fen: number): number {
+  return Math.round(Number(fen)) / 100
+}
+
+export function accountRecord(row: UserRow, extras: { token: string; service: ServiceEntry[] }): AccountRecord {
+  return {
+    token: extras.token,
+    uuid: row.uuid,
+    telephone: row.telephone,
+    nickname: row.nickname,
+    cover: row.cover,
+    miniCover: row.mini_cover,
+    note: row.note,
+    role: row.follow_count,
+    fancyCount: row.fancy_count,
+    isService: row.is_service === 1 ? 1 : 0,
+    isStore: row.is_store === 1 ? 1 : 0,
+    identifyName: row.identify_name,
+    identifyUserName: row.identify_user_name,
+    identifyCardID: row.identify_card_id,
+    identifyService: row.identify_service,
+    serviceAddress: row.service_address,
+    serviceStatus: row.service_status,
+    service: extras.service,
+    money: yuan(row.money_fen),
+    isBindAlipay: row.alipay_account ? 1 : 0,
+    alipayName: row.alipay_name,
+    alipayAccount: row.alipay_account,
+  }
+}
+
+/** What anybody may see of an account (chat partners, the customer-service entry). */
+export function publicProfile(row: Pick<UserRow, 'uuid' | 'nickname' | 'cover' | 'mini_cover' | 'note'>) {
+  return { uuid: row.uuid, nickname: row.nickname, cover: row.cover, miniCover: row.mini_cover, note: row.note }
+}
+
+/**
+ * The services (service groups) switched on for an account: those of its own switched-on items and, for a shop
+ * owner, those of its shop's technicians.
+ */
+export async function openedServices(db: Db, userId: number): Promise<ServiceEntry[]> {
+  const shopIds = db.selectFrom('shops').select('id').where('owner_id', '=', userId)
+  const rows = await db
+    .selectFrom('tech_items')
+    .innerJoin('service_items', 'service_items.id', 'tech_items.item_id')
+    .innerJoin('users', 'users.id', 'tech_items.user_id')
+    .select('service_items.group_id')
+    .distinct()
+    .where('tech_items.status', '=', 1)
+    .where((eb) => eb.or([eb('tech_items.user_id', '=', userId), eb('users.company_id', 'in', shopIds)]))
+    .orderBy('service_items.group_id')
+    .execute()
+  return rows.map((r) => ({ serviceId: r.group_id }))
+}
+
+/** The complete account record of a row, with the token the caller holds. */
+export async function loadAccountRecord(db: Db, row: UserRow, token: string): Promise<AccountRecord> {
+  return accountRecord(row, { token, service: await openedServices(db, row.id) })
+}

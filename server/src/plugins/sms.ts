@@ -1,0 +1,64 @@
+// The SMS sender: sign-in codes leave the service only through this interface. A real provider plugs in by
+// providing its own `SmsSender` under SMS_SENDER (routes look it up on each send, so a later provide wins); the
+// default one below writes to the service log and, in development, to an outbox that the end-to-end tests and
+// developers read (GET /api/dev/outbox).
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+
+export interface SmsMessage {
+  telephone: string
+  code: string
+}
+
+export interface SmsSender {
+  /** Rejects when the message could not be handed over; the caller then reports the failure. */
+  send(message: SmsMessage): Promise<void>
+}
+
+export interface OutboxEntry {
+  telephone: string
+  code: string
+  sentAt: number
+}
+
+export const SMS_SENDER = 'sms'
+export const SMS_OUTBOX = 'sms.outbox'
+
+/** Codes sent in development, newest last; only a bounded tail is kept. */
+export class DevOutbox {
+  private readonly entries: OutboxEntry[] = []
+  constructor(private readonly limit = 500) {}
+  add(entry: OutboxEntry): void {
+    this.entries.push(entry)
+    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit)
+  }
+  /** The codes sent to a number, newest first. */
+  forTelephone(telephone: string): OutboxEntry[] {
+    return this.entries.filter((e) => e.telephone === telephone).reverse()
+  }
+}
+
+/** 138****0001: enough to tell numbers apart in a log without writing them out. */
+export function maskTelephone(telephone: string): string {
+  return telephone.length >= 7 ? `${telephone.slice(0, 3)}****${telephone.slice(-4)}` : '****'
+}
+
+export function logSender(log: FastifyBaseLogger, options: { development: boolean; outbox?: DevOutbox }): SmsSender {
+  return {
+    async send({ telephone, code }) {
+      if (options.development) {
+        options.outbox?.add({ telephone, code, sentAt: Date.now() })
+        log.info({ telephone: maskTelephone(telephone), code }, 'sms code sent (development sender)')
+      } else {
+        // A production service without a real provider must not write working codes into its log.
+        log.info({ telephone: maskTelephone(telephone) }, 'sms code sent (log sender)')
+      }
+    },
+  }
+}
+
+export default function (app: FastifyInstance, ctx: AppContext): void {
+  if (ctx.services.has(SMS_SENDER)) return
+  const outbox = ctx.settings.development ? ctx.services.provide(SMS_OUTBOX, new DevOutbox()) : undefined
+  ctx.services.provide<SmsSender>(SMS_SENDER, logSender(app.log, { development: ctx.settings.development, outbox }))
+}

@@ -1,0 +1,119 @@
+// Signing in by SMS code: `getcode` sends a code (also serving `bdCode`, which shares its path), `getlogin` trades
+// number, code and ticket for a token, creating the account on the first sign-in.
+import type { FastifyInstance } from 'fastify'
+import { fail, ok } from '../../../../contract/envelope.ts'
+import {
+  CHECK_TEXT,
+  type CodeLimits,
+  DEFAULT_CODE_LIMITS,
+  REFUSAL_TEXT,
+  codeHasher,
+  consumeCode,
+  dropCode,
+  newCode,
+  sendRefusal,
+  storeCode,
+} from '../../account/codes.ts'
+import { loadAccountRecord } from '../../account/record.ts'
+import { ticketMatches } from '../../account/ticket.ts'
+import { findOrCreateUser } from '../../account/users.ts'
+import type { AppContext } from '../../context.ts'
+import { endpoint } from '../../http/endpoint.ts'
+import { issueToken } from '../../http/auth.ts'
+import { SMS_SENDER, type SmsSender } from '../../plugins/sms.ts'
+
+/** The limits in force; tests and operators may replace them through the services before traffic arrives. */
+export const CODE_LIMITS = 'account.codeLimits'
+
+const MOBILE = /^1[3-9]\d{9}$/
+export const BAD_TELEPHONE = '请输入正确的手机号码'
+export const BAD_TICKET = '请求校验失败，请升级到最新版本后重试'
+
+interface CodeQuery {
+  telephone?: string
+  ticket?: string
+}
+
+interface LoginQuery extends CodeQuery {
+  code?: string
+  platform?: string
+}
+
+export default function (app: FastifyInstance, ctx: AppContext): void {
+  if (!ctx.services.has(CODE_LIMITS)) ctx.services.provide<CodeLimits>(CODE_LIMITS, { ...DEFAULT_CODE_LIMITS })
+  const limits = () => ctx.services.use<CodeLimits>(CODE_LIMITS)
+  const hashCode = codeHasher(ctx.settings.paymentSecret)
+
+  /** The number and ticket check shared by both endpoints; answers the refusal, if any. */
+  function checkCaller(query: CodeQuery) {
+    const telephone = query.telephone ?? ''
+    if (!MOBILE.test(telephone)) return fail(BAD_TELEPHONE)
+    if (!ticketMatches(telephone, query.ticket, ctx.settings.ticketSuffix)) return fail(BAD_TICKET)
+    return undefined
+  }
+
+  endpoint<CodeQuery>(
+    app,
+    ctx,
+    'getcode',
+    { auth: 'none', query: { ticket: { type: 'string', maxLength: 128 } } },
+    async ({ query, req }) => {
+      const refused = checkCaller(query)
+      if (refused) return refused
+      const telephone = query.telephone!
+      const now = Date.now()
+      const code = newCode()
+      // Check and insert in one transaction so that two requests at once cannot both slip under a limit.
+      const outcome = await ctx.db.transaction().execute(async (trx) => {
+        const refusal = await sendRefusal(trx, telephone, req.ip, limits(), now)
+        if (refusal) return { refusal }
+        const id = await storeCode(trx, {
+          telephone,
+          codeHash: hashCode(telephone, code),
+          clientAddress: req.ip,
+          now,
+          validForMs: limits().validForMs,
+        })
+        return { id }
+      })
+      if ('refusal' in outcome) return fail(REFUSAL_TEXT[outcome.refusal!])
+      try {
+        await ctx.services.use<SmsSender>(SMS_SENDER).send({ telephone, code })
+      } catch (error) {
+        req.log.error({ err: error }, 'sms sender failed')
+        await dropCode(ctx.db, outcome.id!)
+        return fail('验证码发送失败，请稍后再试')
+      }
+      return ok({}, '验证码已发送')
+    },
+  )
+
+  endpoint<LoginQuery>(
+    app,
+    ctx,
+    'getlogin',
+    {
+      auth: 'none',
+      query: {
+        code: { type: 'string', maxLength: 16 },
+        platform: { type: 'string', maxLength: 20 },
+        ticket: { type: 'string', maxLength: 128 },
+      },
+    },
+    async ({ query }) => {
+      const refused = checkCaller(query)
+      if (refused) return refused
+      const telephone = query.telephone!
+      const code = query.code ?? ''
+      if (!/^\d{4}$/.test(code)) return fail(CHECK_TEXT.wrong)
+      const now = Date.now()
+      const check = await ctx.db
+        .transaction()
+        .execute((trx) => consumeCode(trx, telephone, hashCode(telephone, code), limits(), now))
+      if (check !== 'ok') return fail(CHECK_TEXT[check])
+      const user = await findOrCreateUser(ctx.db, telephone, now)
+      const token = await issueToken(ctx.db, user.id)
+      return ok({ user: await loadAccountRecord(ctx.db, user, token) }, '登录成功')
+    },
+  )
+}
