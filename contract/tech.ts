@@ -3,6 +3,7 @@
 export interface Review {
   cover: string
   nickname: string
+  /** "YYYY-MM-DD" in China time. */
   post_time: string
   content: string
 }
@@ -19,30 +20,43 @@ export interface TechProfile {
   miniCover: string
   cover: string
   images: string
+  /** Distance from the signed-in user's last position, ready to show ("850m", "3.2km"); "" when unknown. */
   distanceString: string
+  /** Metres from the signed-in user's last position; 0 when unknown. */
+  distance: number
   star: number | string
   orders: number
   note: string
-  companyId: number | string
+  companyId: number | string | null
   company: ShopRef
   identifyServiceImage: string
   comments: Review[]
+  /** New-customer discount in yuan; absent when the technician gives none. */
   discountPrice?: number
-  serviceLatitude: number
-  serviceLongitude: number
+  serviceLatitude: number | null
+  serviceLongitude: number | null
 }
+
+/** The profile as the detail screen holds it and hands it to the order form: the album is a list, cover first. */
+export type HeldTechProfile = Omit<TechProfile, 'images'> & { images: string[] }
 
 export interface ServiceItem {
   id: number | string
   cover: string
   title: string
+  /** The duration as shown, e.g. "60分钟". */
   time: string
+  /** Yuan. */
   price: number
+  /** Written right after the price, e.g. "元/次". */
   unit: string
+  /** The item's group. */
   catalog: string | number
 }
 
 export interface ItemGroup {
+  id?: number | string
+  title?: string
   items: ServiceItem[]
 }
 
@@ -52,8 +66,22 @@ export interface ShopMember {
   cover: string
   nickname: string
   star: number
+  /** Whole metres from the signed-in user's last position; 0 when unknown. */
   distance?: number
   note: string
   miniCover: string
+  /** Small album images joined by "、". */
   miniImages: string
+}
+
+export interface TechDetailAnswer {
+  user: TechProfile
+}
+
+export interface TechServiceAnswer {
+  services: ItemGroup[]
+}
+
+export interface CompanyUserAnswer {
+  result: ShopMember[]
 }
