@@ -26,6 +26,54 @@ export interface Settings {
   /** Upload size limit in bytes. */
   uploadLimit: number
   logLevel: string
+  /** Public address of the API base ("https://host/api"), for the payment providers' notification URLs. */
+  publicApiUrl: string
+  /** The real Alipay side; the sandbox serves Alipay while these are not all set. */
+  alipay: AlipaySettings | null
+  /** The real WeChat Pay side; the sandbox serves WeChat Pay while these are not all set. */
+  wxpay: WxpaySettings | null
+}
+
+export interface AlipaySettings {
+  appId: string
+  privateKey: string
+  alipayPublicKey: string
+  gateway: string
+}
+
+export interface WxpaySettings {
+  appId: string
+  mchId: string
+  /** The merchant's API private key (PEM) and certificate (PEM). */
+  privateKey: string
+  certificate: string
+  apiV3Key: string
+}
+
+/** Keys in one-line environment values carry their line breaks as the two characters backslash and n. */
+function pem(value: string | undefined): string {
+  return (value ?? '').replace(/\\n/g, '\n')
+}
+
+function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | null {
+  if (!env.ALIPAY_APP_ID || !env.ALIPAY_PRIVATE_KEY || !env.ALIPAY_PUBLIC_KEY) return null
+  return {
+    appId: env.ALIPAY_APP_ID,
+    privateKey: pem(env.ALIPAY_PRIVATE_KEY),
+    alipayPublicKey: pem(env.ALIPAY_PUBLIC_KEY),
+    gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+  }
+}
+
+function wxpaySettings(env: NodeJS.ProcessEnv): WxpaySettings | null {
+  if (!env.WXPAY_APP_ID || !env.WXPAY_MCH_ID || !env.WXPAY_PRIVATE_KEY || !env.WXPAY_CERTIFICATE || !env.WXPAY_API_V3_KEY) return null
+  return {
+    appId: env.WXPAY_APP_ID,
+    mchId: env.WXPAY_MCH_ID,
+    privateKey: pem(env.WXPAY_PRIVATE_KEY),
+    certificate: pem(env.WXPAY_CERTIFICATE),
+    apiV3Key: env.WXPAY_API_V3_KEY,
+  }
 }
 
 interface DevSecrets {
@@ -84,5 +132,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: env.REDIS_URL || '',
     uploadLimit: Number(env.UPLOAD_LIMIT || 10 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'info',
+    publicApiUrl: (env.PUBLIC_API_URL || '').replace(/\/+$/, ''),
+    alipay: alipaySettings(env),
+    wxpay: wxpaySettings(env),
   }
 }

@@ -1,0 +1,25 @@
+// The payment providers behind one interface: the real Alipay and WeChat Pay sides when their settings are all
+// present, the signing sandbox otherwise (so development, tests and demos settle payments without a network).
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { AlipayProvider } from '../orders/payments/alipay.ts'
+import { SandboxProvider } from '../orders/payments/sandbox.ts'
+import { PAYMENTS, type PaymentProvider, type Payments, type ProviderName } from '../orders/payments/types.ts'
+import { WxpayProvider } from '../orders/payments/wxpay.ts'
+
+export default function (app: FastifyInstance, ctx: AppContext): void {
+  const { settings } = ctx
+  const notifyUrl = (name: ProviderName) => `${settings.publicApiUrl}/payment/notify/${name}`
+  if ((settings.alipay || settings.wxpay) && !/^https:\/\//.test(settings.publicApiUrl)) {
+    app.log.warn('PUBLIC_API_URL should be the https address of the API: the providers cannot reach the notification URL')
+  }
+  const providers: Record<ProviderName, PaymentProvider> = {
+    alipay: settings.alipay
+      ? new AlipayProvider(settings.alipay, notifyUrl('alipay'))
+      : new SandboxProvider('alipay', settings.paymentSecret),
+    wxpay: settings.wxpay
+      ? new WxpayProvider(settings.wxpay, notifyUrl('wxpay'))
+      : new SandboxProvider('wxpay', settings.paymentSecret),
+  }
+  ctx.services.provide<Payments>(PAYMENTS, { provider: (name) => providers[name] })
+}
