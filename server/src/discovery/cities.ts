@@ -1,0 +1,49 @@
+// The cities served, as the city picker shows them: the hot ones, and all of them under their initial letters.
+import { pinyin } from 'pinyin-pro'
+import type { CityResult } from '../../../contract/discovery.ts'
+import type { Db } from '../db/database.ts'
+
+/** The initial letter of a city's name in pinyin ("重庆市" is under C). */
+export function initialOf(name: string): string {
+  const first = pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' })[0] ?? ''
+  const letter = first.charAt(0).toUpperCase()
+  return /^[A-Z]$/.test(letter) ? letter : '#'
+}
+
+function spelling(name: string): string {
+  return pinyin(name, { toneType: 'none', separator: '' })
+}
+
+export interface CityRow {
+  name: string
+  letter: string
+  hot: number
+  sort: number
+}
+
+export function groupCities(rows: CityRow[]): CityResult {
+  const hotCity = rows
+    .filter((r) => r.hot)
+    .sort((a, b) => a.sort - b.sort)
+    .map((r) => r.name)
+  const groups = new Map<string, { name: string; key: string }[]>()
+  for (const r of rows) {
+    const stored = r.letter.trim().toUpperCase()
+    const letter = /^[A-Z]$/.test(stored) ? stored : initialOf(r.name)
+    const list = groups.get(letter) ?? []
+    list.push({ name: r.name, key: spelling(r.name) })
+    groups.set(letter, list)
+  }
+  const citys = [...groups.entries()]
+    .sort(([a], [b]) => (a === '#' ? 1 : b === '#' ? -1 : a.localeCompare(b)))
+    .map(([title, list]) => ({
+      title,
+      list: list.sort((a, b) => a.key.localeCompare(b.key)).map((c) => c.name),
+    }))
+  return { hotCity, citys }
+}
+
+export async function cityResult(db: Db): Promise<CityResult> {
+  const rows = await db.selectFrom('cities').select(['name', 'letter', 'hot', 'sort']).execute()
+  return groupCities(rows)
+}

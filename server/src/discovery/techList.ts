@@ -1,0 +1,228 @@
+// The technician list: technicians taking orders (service_status 1), of a city or of all cities, matching a search
+// text, in one of three orders, ten a page.
+//
+// Nearest first runs on the grid index (geo.ts): it reads the candidates of a rectangle of cells around the
+// position, doubling the rectangle until it holds the 10 * pn that the page needs, then widens it once to the
+// radius of the farthest of those so that nothing nearer is missed, and sorts the candidates by exact distance.
+import { type Expression, type SqlBool, sql } from 'kysely'
+import type { TechSummary } from '../../../contract/discovery.ts'
+import type { Db } from '../db/database.ts'
+import {
+  type CellRect,
+  CELLS_PER_DEGREE,
+  type Point,
+  ROW,
+  contains,
+  coversGlobe,
+  distanceKm,
+  distanceString,
+  rectAround,
+  rectForRadius,
+} from './geo.ts'
+
+export const PAGE_SIZE = 10
+/** Deepest page served; nearest first reads 10 * pn candidates, so the depth is bounded. */
+export const MAX_PAGE = 100
+
+/** 0 most orders, 1 nearest first, 2 best rated. */
+export type SortCode = 0 | 1 | 2
+
+export interface TechListQuery extends Point {
+  city: string
+  kw: string
+  type: SortCode
+  pn: number
+}
+
+/** Rectangles up to this many rows are read as one index range per row; taller ones as one band of rows. */
+const MAX_ROW_RANGES = 48
+
+/** The search text's words, each to be found in the nickname or in the title of a service the technician offers. */
+export function searchTerms(kw: string): string[] {
+  return kw
+    .split(/\s+/)
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .slice(0, 5)
+}
+
+/** A LIKE pattern that finds the text anywhere, with the pattern's own characters escaped. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+function listQuery(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>) {
+  let query = db
+    .selectFrom('users')
+    .where('users.is_service', '=', 1)
+    .where('users.service_status', '=', 1)
+  if (q.city) query = query.where('users.service_city', '=', q.city)
+  for (const term of searchTerms(q.kw)) {
+    const pattern = containsPattern(term)
+    query = query.where((eb) =>
+      eb.or([
+        sql<SqlBool>`lower(users.nickname) like ${pattern} escape '\\'`,
+        eb.exists(
+          eb
+            .selectFrom('tech_items')
+            .innerJoin('service_items', 'service_items.id', 'tech_items.item_id')
+            .whereRef('tech_items.user_id', '=', 'users.id')
+            .where('tech_items.status', '=', 1)
+            .where(sql<SqlBool>`lower(service_items.title) like ${pattern} escape '\\'`)
+            .select(sql`1`.as('one')),
+        ),
+      ]),
+    )
+  }
+  return query
+}
+
+/** The index condition of a rectangle of cells. */
+function inRect(rect: CellRect): Expression<SqlBool> {
+  const rows = rect.row1 - rect.row0 + 1
+  if (rows <= MAX_ROW_RANGES) {
+    const ranges = []
+    for (let row = rect.row0; row <= rect.row1; row++) {
+      ranges.push(sql`users.geo_cell between ${row * ROW + rect.col0} and ${row * ROW + rect.col1}`)
+    }
+    return sql<SqlBool>`(${sql.join(ranges, sql` or `)})`
+  }
+  const lng0 = rect.col0 / CELLS_PER_DEGREE - 180
+  const lng1 = (rect.col1 + 1) / CELLS_PER_DEGREE - 180
+  return sql<SqlBool>`(users.geo_cell between ${rect.row0 * ROW} and ${rect.row1 * ROW + ROW - 1}
+    and users.service_longitude between ${lng0} and ${lng1})`
+}
+
+interface Candidate {
+  id: number
+  km: number
+}
+
+function byDistance(a: Candidate, b: Candidate): number {
+  return a.km - b.km || a.id - b.id
+}
+
+/** The ids of the requested page, nearest first. */
+export async function nearestIds(db: Db, q: TechListQuery): Promise<{ ids: number[]; km: Map<number, number> }> {
+  const need = q.pn * PAGE_SIZE
+  const point: Point = { latitude: q.latitude, longitude: q.longitude }
+  const measure = (rows: { id: number; lat: number | null; lng: number | null }[]): Candidate[] =>
+    rows.map((r) => ({
+      id: r.id,
+      km: r.lat === null || r.lng === null ? Infinity : distanceKm(point, { latitude: r.lat, longitude: r.lng }),
+    }))
+  const columns = ['users.id as id', 'users.service_latitude as lat', 'users.service_longitude as lng'] as const
+
+  // Fewer matches than the page needs in all: read them all (at most `need` rows) instead of widening the grid.
+  const probe = await listQuery(db, q).select('users.id').limit(need).execute()
+  let candidates: Candidate[]
+  if (probe.length < need) {
+    candidates = measure(await listQuery(db, q).select(columns).execute())
+  } else {
+    const cosLat = Math.max(0.05, Math.cos((q.latitude * Math.PI) / 180))
+    let rows = 2
+    let rect = rectAround(point, rows, Math.ceil(rows / cosLat))
+    const fetchRect = async (r: CellRect) => measure(await listQuery(db, q).where(inRect(r)).select(columns).execute())
+    candidates = await fetchRect(rect)
+    while (candidates.length < need && !coversGlobe(rect)) {
+      // Few found: widen faster.
+      rows *= candidates.length * 4 < need ? 4 : 2
+      rect = rectAround(point, rows, Math.ceil(rows / cosLat))
+      candidates = await fetchRect(rect)
+    }
+    candidates.sort(byDistance)
+    const farthest = candidates[need - 1]
+    if (farthest && Number.isFinite(farthest.km)) {
+      const full = rectForRadius(point, farthest.km)
+      if (!contains(rect, full)) candidates = await fetchRect(full)
+    } else {
+      // The whole globe holds fewer placed technicians than the page needs: the unplaced ones come last.
+      const unplaced = await listQuery(db, q).where(sql<SqlBool>`users.geo_cell is null`).select(columns).limit(need).execute()
+      candidates = [...candidates, ...measure(unplaced)]
+    }
+  }
+  candidates.sort(byDistance)
+  const page = candidates.slice((q.pn - 1) * PAGE_SIZE, q.pn * PAGE_SIZE)
+  return { ids: page.map((c) => c.id), km: new Map(page.map((c) => [c.id, c.km])) }
+}
+
+async function rankedIds(db: Db, q: TechListQuery): Promise<number[]> {
+  let query = listQuery(db, q).select('users.id')
+  query =
+    q.type === 2
+      ? query.orderBy('users.star', 'desc').orderBy('users.orders_served', 'desc')
+      : query.orderBy('users.orders_served', 'desc')
+  const rows = await query
+    .orderBy('users.id', 'asc')
+    .limit(PAGE_SIZE)
+    .offset((q.pn - 1) * PAGE_SIZE)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** The badge of a new-customer discount, drawn by the service (see routes/yuedanUser). */
+export function discountIconFor(discountFen: number): string {
+  return discountFen > 0 ? `/api/yuedanUser/discountIcon/${Math.round(discountFen)}.svg` : ''
+}
+
+/** Summaries of the given technicians, in the given order, with the distance from the point. */
+export async function summaries(db: Db, ids: number[], from: Point | undefined): Promise<TechSummary[]> {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('users')
+    .where('users.id', 'in', ids)
+    .select([
+      'id',
+      'uuid',
+      'nickname',
+      'cover',
+      'mini_cover',
+      'note',
+      'star',
+      'orders_served',
+      'discount_fen',
+      'service_latitude',
+      'service_longitude',
+    ])
+    .execute()
+  const images = await db
+    .selectFrom('tech_images')
+    .where('user_id', 'in', ids)
+    .where('status', '=', 1)
+    .select(['user_id', 'mini_image', 'image'])
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
+  const album = new Map<number, string[]>()
+  for (const img of images) {
+    const list = album.get(img.user_id) ?? []
+    list.push(img.mini_image || img.image)
+    album.set(img.user_id, list)
+  }
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => {
+    const r = byId.get(id)
+    if (!r) return []
+    const placed = r.service_latitude !== null && r.service_longitude !== null
+    const km = placed && from ? distanceKm(from, { latitude: r.service_latitude!, longitude: r.service_longitude! }) : NaN
+    return [
+      {
+        uuid: r.uuid,
+        nickname: r.nickname,
+        miniCover: r.mini_cover || r.cover,
+        discountIcon: discountIconFor(Number(r.discount_fen)),
+        distanceString: distanceString(km),
+        star: Math.round(Number(r.star) * 10) / 10,
+        orders: Number(r.orders_served),
+        note: r.note,
+        miniImages: (album.get(id) ?? []).join('、'),
+      },
+    ]
+  })
+}
+
+export async function techList(db: Db, q: TechListQuery): Promise<TechSummary[]> {
+  const point = { latitude: q.latitude, longitude: q.longitude }
+  const ids = q.type === 1 ? (await nearestIds(db, q)).ids : await rankedIds(db, q)
+  return summaries(db, ids, point)
+}
