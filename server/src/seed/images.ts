@@ -1,0 +1,355 @@
+// The demo pictures, drawn as SVG and rasterised with sharp into <dataDir>/uploads/seed/. Nothing comes from the
+// internet. Rendering is the slow part of seeding, so finished files are kept in a cache folder keyed by the hash of
+// their drawing: a second seed (every service test starts one) copies instead of drawing again.
+import { createHash } from 'node:crypto'
+import { copyFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import type { Random } from './random.ts'
+
+const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'WenQuanYi Micro Hei', 'Source Han Sans SC', 'PingFang SC', sans-serif"
+const DRAWING_VERSION = '1'
+
+interface Job {
+  file: string
+  svg: string
+  mini?: { file: string; width: number }
+}
+
+export interface Picture {
+  url: string
+  /** The small version; the same as `url` when none was asked for. */
+  miniUrl: string
+}
+
+/** Collects drawings, hands out their public URLs at once and renders them all in `flush`. */
+export class Painter {
+  private readonly jobs: Job[] = []
+  private readonly seen = new Set<string>()
+
+  constructor(private readonly dataDir: string, private readonly cacheDir = join(tmpdir(), 'quelvo-seed-images')) {}
+
+  add(name: string, svg: string, miniWidth?: number): Picture {
+    const file = `${name}.jpg`
+    const mini = miniWidth ? { file: `${name}-mini.jpg`, width: miniWidth } : undefined
+    if (!this.seen.has(file)) {
+      this.seen.add(file)
+      this.jobs.push({ file, svg, mini })
+    }
+    return { url: publicUrl(file), miniUrl: publicUrl(mini ? mini.file : file) }
+  }
+
+  async flush(): Promise<void> {
+    const target = join(this.dataDir, 'uploads', 'seed')
+    mkdirSync(target, { recursive: true })
+    mkdirSync(this.cacheDir, { recursive: true })
+    const jobs = this.jobs.splice(0)
+    await Promise.all(jobs.map((job) => this.render(job, target)))
+  }
+
+  private async render(job: Job, target: string): Promise<void> {
+    const key = createHash('sha1').update(DRAWING_VERSION).update(job.svg).update(String(job.mini?.width ?? 0)).digest('hex')
+    const cached = join(this.cacheDir, `${key}.jpg`)
+    const cachedMini = join(this.cacheDir, `${key}-mini.jpg`)
+    if (!existsSync(cached) || (job.mini && !existsSync(cachedMini))) {
+      const full = await sharp(Buffer.from(job.svg)).jpeg({ quality: 84 }).toBuffer()
+      writeAtomically(cached, full)
+      if (job.mini) {
+        const small = await sharp(full).resize({ width: job.mini.width }).jpeg({ quality: 80 }).toBuffer()
+        writeAtomically(cachedMini, small)
+      }
+    }
+    copyFileSync(cached, join(target, job.file))
+    if (job.mini) copyFileSync(cachedMini, join(target, job.mini.file))
+  }
+}
+
+function publicUrl(file: string): string {
+  return `/api/files/seed/${file}`
+}
+
+/** Parallel seeds (test files run side by side) may render the same file; a rename never leaves half a file. */
+function writeAtomically(path: string, data: Buffer): void {
+  const temp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}`
+  writeFileSync(temp, data)
+  renameSync(temp, path)
+}
+
+// ---- colours and text -------------------------------------------------------------------------------------------
+
+function hsl(h: number, s: number, l: number): string {
+  const hue = ((h % 360) + 360) % 360
+  const sat = s / 100
+  const lig = l / 100
+  const k = (n: number) => (n + hue / 30) % 12
+  const a = sat * Math.min(lig, 1 - lig)
+  const f = (n: number) => lig - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)))
+  const hex = (x: number) => Math.round(x * 255).toString(16).padStart(2, '0')
+  return `#${hex(f(0))}${hex(f(8))}${hex(f(4))}`
+}
+
+function esc(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+}
+
+/** Breaks Chinese text into lines of at most `perLine` characters. */
+function wrap(text: string, perLine: number): string[] {
+  const lines: string[] = []
+  let line = ''
+  for (const ch of text) {
+    // Closing punctuation stays at the end of its line rather than opening the next.
+    if (Array.from(line).length >= perLine && !'，。、；：！？）'.includes(ch)) {
+      lines.push(line)
+      line = ''
+    }
+    line += ch
+  }
+  if (line) lines.push(line)
+  return lines
+}
+
+function svg(width: number, height: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`
+}
+
+function gradient(id: string, from: string, to: string, vertical = false): string {
+  const end = vertical ? 'x2="0" y2="1"' : 'x2="1" y2="1"'
+  return `<linearGradient id="${id}" x1="0" y1="0" ${end}><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>`
+}
+
+function bokeh(rnd: Random, width: number, height: number, count: number): string {
+  let out = ''
+  for (let i = 0; i < count; i++) {
+    const r = rnd.int(Math.round(width * 0.04), Math.round(width * 0.16))
+    out += `<circle cx="${rnd.int(0, width)}" cy="${rnd.int(0, height)}" r="${r}" fill="#ffffff" opacity="${(0.08 + rnd.next() * 0.22).toFixed(2)}"/>`
+  }
+  return out
+}
+
+// ---- drawings ---------------------------------------------------------------------------------------------------
+
+export type HairStyle = 'long' | 'bun' | 'short'
+
+const SKINS = ['#f6d7c3', '#f1c9b0', '#eec1a4', '#f8dccb', '#e8b996']
+const HAIRS = ['#3b2a25', '#2c211e', '#5a3b2e', '#4a3228', '#1f1a1a']
+
+/** A friendly portrait: soft gradient, bokeh, a stylised person with closed smiling eyes. */
+export function portraitSvg(rnd: Random, style: HairStyle): string {
+  const h = rnd.int(0, 359)
+  const skin = rnd.pick(SKINS)
+  const hair = rnd.pick(HAIRS)
+  const cloth = hsl(h + 160 + rnd.int(-30, 30), 38, 52)
+  const collar = hsl(h + 160, 30, 88)
+  const back =
+    style === 'long'
+      ? `<path d="M172 250 C160 120 440 120 428 250 L446 470 C400 500 200 500 154 470 Z" fill="${hair}"/>`
+      : style === 'bun'
+        ? `<circle cx="300" cy="128" r="58" fill="${hair}"/><ellipse cx="300" cy="245" rx="128" ry="132" fill="${hair}"/>`
+        : `<ellipse cx="300" cy="232" rx="118" ry="118" fill="${hair}"/>`
+  const fringe =
+    style === 'short'
+      ? `<path d="M190 240 C190 100 410 96 412 240 C380 196 300 176 236 206 C222 214 206 224 192 236 Z" fill="${hair}"/>`
+      : `<path d="M194 266 C184 104 416 104 406 266 C370 200 330 184 300 190 C262 196 226 216 196 262 Z" fill="${hair}"/>`
+  return svg(
+    600,
+    600,
+    `<defs>${gradient('bg', hsl(h, 70, 90), hsl(h + 40, 60, 74))}</defs>` +
+      `<rect width="600" height="600" fill="url(#bg)"/>` +
+      bokeh(rnd, 600, 600, 7) +
+      back +
+      `<rect x="268" y="352" width="64" height="80" rx="24" fill="${skin}"/>` +
+      `<path d="M84 600 C100 470 196 418 300 418 C404 418 500 470 516 600 Z" fill="${cloth}"/>` +
+      `<path d="M252 420 L300 476 L348 420 Z" fill="${collar}"/>` +
+      `<ellipse cx="300" cy="272" rx="96" ry="112" fill="${skin}"/>` +
+      fringe +
+      `<path d="M250 286 q16 -14 32 0 M318 286 q16 -14 32 0" stroke="#6b4a3a" stroke-width="6" fill="none" stroke-linecap="round"/>` +
+      `<circle cx="244" cy="318" r="16" fill="#f49a9a" opacity="0.35"/><circle cx="356" cy="318" r="16" fill="#f49a9a" opacity="0.35"/>` +
+      `<path d="M280 334 q20 18 40 0" stroke="#c0604f" stroke-width="6" fill="none" stroke-linecap="round"/>`,
+  )
+}
+
+/** A round-letter avatar, for customers. */
+export function initialAvatarSvg(rnd: Random, letter: string): string {
+  const h = rnd.int(0, 359)
+  return svg(
+    300,
+    300,
+    `<defs>${gradient('bg', hsl(h, 65, 72), hsl(h + 50, 60, 58))}</defs><rect width="300" height="300" fill="url(#bg)"/>` +
+      bokeh(rnd, 300, 300, 4) +
+      `<text x="150" y="150" dy="0.35em" text-anchor="middle" font-family="${FONT}" font-size="140" fill="#ffffff">${esc(letter)}</text>`,
+  )
+}
+
+export function kefuAvatarSvg(): string {
+  return svg(
+    300,
+    300,
+    `<defs>${gradient('bg', '#b48cff', '#7b4ff0')}</defs><rect width="300" height="300" fill="url(#bg)"/>` +
+      `<path d="M78 168 C78 96 222 96 222 168" stroke="#ffffff" stroke-width="18" fill="none" stroke-linecap="round"/>` +
+      `<rect x="60" y="160" width="44" height="70" rx="18" fill="#ffffff"/><rect x="196" y="160" width="44" height="70" rx="18" fill="#ffffff"/>` +
+      `<path d="M218 228 C212 256 190 262 160 262" stroke="#ffffff" stroke-width="10" fill="none" stroke-linecap="round"/>` +
+      `<circle cx="152" cy="262" r="12" fill="#ffffff"/>`,
+  )
+}
+
+type Scene = 'stones' | 'towels' | 'leaves' | 'room'
+export const SCENES: readonly Scene[] = ['stones', 'towels', 'leaves', 'room']
+
+/** A calm spa scene for a technician's album (4:3). */
+export function albumSvg(rnd: Random, scene: Scene): string {
+  const h = rnd.int(0, 359)
+  const W = 800
+  const H = 600
+  let body = ''
+  if (scene === 'stones') {
+    body =
+      `<defs>${gradient('bg', hsl(h, 40, 88), hsl(h + 30, 35, 70), true)}</defs><rect width="${W}" height="${H}" fill="url(#bg)"/>` +
+      `<ellipse cx="400" cy="500" rx="360" ry="70" fill="${hsl(h + 180, 30, 80)}" opacity="0.7"/>` +
+      `<ellipse cx="400" cy="470" rx="170" ry="48" fill="#6f6a66"/><ellipse cx="400" cy="402" rx="130" ry="40" fill="#857f7a"/>` +
+      `<ellipse cx="400" cy="344" rx="96" ry="32" fill="#9b948e"/><ellipse cx="400" cy="296" rx="62" ry="24" fill="#b0a9a2"/>` +
+      `<path d="M520 300 C600 220 700 240 720 300 C660 330 580 340 520 300 Z" fill="${hsl(120 + rnd.int(-20, 20), 40, 45)}"/>` +
+      `<path d="M520 300 L712 298" stroke="${hsl(120, 30, 30)}" stroke-width="3"/>` +
+      bokeh(rnd, W, 260, 6)
+  } else if (scene === 'towels') {
+    const towel = hsl(h, 45, 86)
+    body =
+      `<defs>${gradient('bg', hsl(h + 20, 55, 80), hsl(h + 50, 45, 62))}</defs><rect width="${W}" height="${H}" fill="url(#bg)"/>` +
+      `<rect x="0" y="430" width="${W}" height="170" fill="${hsl(30, 30, 55)}"/>` +
+      `<rect x="140" y="330" width="300" height="110" rx="55" fill="${towel}"/><circle cx="195" cy="385" r="46" fill="#ffffff" opacity="0.8"/>` +
+      `<circle cx="195" cy="385" r="22" fill="${towel}"/>` +
+      `<rect x="200" y="230" width="260" height="104" rx="52" fill="${hsl(h + 140, 35, 84)}"/><circle cx="252" cy="282" r="42" fill="#ffffff" opacity="0.8"/>` +
+      `<circle cx="252" cy="282" r="20" fill="${hsl(h + 140, 35, 84)}"/>` +
+      `<rect x="560" y="300" width="70" height="130" rx="8" fill="#fff6e8"/>` +
+      `<circle cx="595" cy="250" r="80" fill="#ffd27a" opacity="0.25"/>` +
+      `<path d="M595 262 C578 240 590 222 595 206 C600 222 612 240 595 262 Z" fill="#ffb340"/>` +
+      `<line x1="595" y1="262" x2="595" y2="300" stroke="#5b4636" stroke-width="4"/>`
+  } else if (scene === 'leaves') {
+    body = `<defs>${gradient('bg', hsl(100 + rnd.int(-20, 30), 40, 84), hsl(150, 35, 60))}</defs><rect width="${W}" height="${H}" fill="url(#bg)"/>`
+    for (let i = 0; i < 7; i++) {
+      const x = rnd.int(40, 760)
+      const y = rnd.int(60, 560)
+      const a = rnd.int(0, 359)
+      body +=
+        `<g transform="translate(${x} ${y}) rotate(${a})"><path d="M0 0 C60 -70 170 -60 220 0 C170 60 60 70 0 0 Z" fill="${hsl(110 + rnd.int(-30, 30), 45, 38 + rnd.int(0, 18))}" opacity="0.9"/>` +
+        `<path d="M0 0 L210 0" stroke="#ffffff" stroke-width="3" opacity="0.5"/></g>`
+    }
+    body += `<circle cx="400" cy="300" r="90" fill="#ffffff" opacity="0.55"/><circle cx="400" cy="300" r="60" fill="${hsl(h, 70, 80)}"/>`
+  } else {
+    body =
+      `<defs>${gradient('bg', hsl(h, 30, 92), hsl(h + 20, 30, 78), true)}</defs><rect width="${W}" height="${H}" fill="url(#bg)"/>` +
+      `<rect x="0" y="420" width="${W}" height="180" fill="${hsl(h + 10, 25, 70)}"/>` +
+      `<circle cx="640" cy="150" r="120" fill="#fff4d6" opacity="0.6"/><path d="M610 100 L670 100 L690 160 L590 160 Z" fill="#f3e2c0"/>` +
+      `<line x1="640" y1="160" x2="640" y2="420" stroke="#8a7560" stroke-width="6"/>` +
+      `<rect x="120" y="330" width="420" height="60" rx="20" fill="#ffffff"/><rect x="140" y="390" width="20" height="90" fill="#a58b72"/>` +
+      `<rect x="500" y="390" width="20" height="90" fill="#a58b72"/><rect x="150" y="310" width="110" height="34" rx="17" fill="${hsl(h + 180, 35, 80)}"/>` +
+      `<rect x="40" y="300" width="50" height="120" rx="10" fill="#c98f5c"/>` +
+      `<path d="M65 300 C20 220 40 170 65 160 C90 170 110 220 65 300 Z" fill="#5f9a68"/>`
+  }
+  return svg(W, H, body)
+}
+
+export type ItemGlyph = 'hands' | 'drop' | 'foot' | 'flame'
+
+/** A square cover of a service item: a glyph of its kind and its title. */
+export function itemCoverSvg(rnd: Random, glyph: ItemGlyph, title: string): string {
+  const h = rnd.int(0, 359)
+  const glyphs: Record<ItemGlyph, string> = {
+    hands:
+      `<path d="M140 230 C120 170 150 120 175 140 L190 200 L190 110 C190 92 214 92 214 110 L214 190 L222 96 C224 78 248 80 246 98 L240 190 L254 110 C258 94 280 98 276 116 L262 210 C290 180 318 190 300 214 C270 256 250 290 200 296 C168 298 150 270 140 230 Z" fill="#ffffff" opacity="0.92"/>`,
+    drop: `<path d="M200 90 C240 150 280 190 280 240 C280 290 244 316 200 316 C156 316 120 290 120 240 C120 190 160 150 200 90 Z" fill="#ffffff" opacity="0.92"/><path d="M170 250 C170 276 186 290 206 292" stroke="${hsl(h, 50, 60)}" stroke-width="10" fill="none" stroke-linecap="round"/>`,
+    foot: `<path d="M150 300 C120 250 130 190 160 160 C190 130 240 140 250 190 C258 230 240 260 250 300 C256 330 170 340 150 300 Z" fill="#ffffff" opacity="0.92"/><circle cx="176" cy="122" r="14" fill="#ffffff"/><circle cx="206" cy="112" r="12" fill="#ffffff"/><circle cx="232" cy="118" r="11" fill="#ffffff"/><circle cx="254" cy="132" r="10" fill="#ffffff"/><circle cx="270" cy="152" r="9" fill="#ffffff"/>`,
+    flame: `<path d="M200 86 C260 150 290 200 270 260 C256 302 224 318 200 318 C160 318 126 290 128 244 C130 210 150 190 166 170 C170 200 180 214 196 220 C190 170 190 130 200 86 Z" fill="#ffffff" opacity="0.92"/>`,
+  }
+  return svg(
+    400,
+    400,
+    `<defs>${gradient('bg', hsl(h, 65, 70), hsl(h + 45, 60, 52))}</defs><rect width="400" height="400" fill="url(#bg)"/>` +
+      bokeh(rnd, 400, 400, 5) +
+      `<g transform="translate(0 -18)">${glyphs[glyph]}</g>` +
+      `<rect x="0" y="318" width="400" height="82" fill="#000000" opacity="0.18"/>` +
+      `<text x="200" y="359" dy="0.35em" text-anchor="middle" font-family="${FONT}" font-size="38" fill="#ffffff">${esc(title)}</text>`,
+  )
+}
+
+/** A banner slide, 700x290 proportions. */
+export function bannerSvg(rnd: Random, title: string, subtitle: string, hue: number): string {
+  const W = 1050
+  const H = 435
+  return svg(
+    W,
+    H,
+    `<defs>${gradient('bg', hsl(hue, 80, 66), hsl(hue + 40, 70, 48))}</defs><rect width="${W}" height="${H}" fill="url(#bg)"/>` +
+      bokeh(rnd, W, H, 9) +
+      `<circle cx="860" cy="220" r="150" fill="#ffffff" opacity="0.18"/><circle cx="860" cy="220" r="100" fill="#ffffff" opacity="0.22"/>` +
+      `<path d="M800 230 C840 150 920 150 940 220 C900 250 850 260 800 230 Z" fill="#ffffff" opacity="0.85"/>` +
+      `<text x="80" y="180" font-family="${FONT}" font-size="76" font-weight="bold" fill="#ffffff">${esc(title)}</text>` +
+      `<text x="82" y="260" font-family="${FONT}" font-size="38" fill="#ffffff" opacity="0.92">${esc(subtitle)}</text>` +
+      `<rect x="82" y="300" width="200" height="60" rx="30" fill="#ffffff"/>` +
+      `<text x="182" y="330" dy="0.35em" text-anchor="middle" font-family="${FONT}" font-size="30" fill="${hsl(hue + 20, 70, 45)}">立即查看</text>`,
+  )
+}
+
+/** A tall notice: a title band and numbered paragraphs, readable on a phone. */
+export function noticeSvg(title: string, paragraphs: readonly string[], hue: number): string {
+  const W = 750
+  const perLine = 18
+  const lineHeight = 50
+  let y = 270
+  let text = ''
+  paragraphs.forEach((p, i) => {
+    const lines = wrap(`${i + 1}. ${p}`, perLine)
+    for (const line of lines) {
+      text += `<text x="70" y="${y}" font-family="${FONT}" font-size="32" fill="#333333">${esc(line)}</text>`
+      y += lineHeight
+    }
+    y += 24
+  })
+  const H = Math.max(1200, y + 120)
+  return svg(
+    W,
+    H,
+    `<defs>${gradient('band', hsl(hue, 75, 68), hsl(hue + 30, 70, 54))}</defs>` +
+      `<rect width="${W}" height="${H}" fill="#f7f5fb"/><rect width="${W}" height="200" fill="url(#band)"/>` +
+      `<text x="${W / 2}" y="110" dy="0.35em" text-anchor="middle" font-family="${FONT}" font-size="56" font-weight="bold" fill="#ffffff">${esc(title)}</text>` +
+      `<rect x="40" y="220" width="${W - 80}" height="${H - 280}" rx="24" fill="#ffffff"/>` +
+      text +
+      `<text x="${W / 2}" y="${H - 30}" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#999999">Quelvo 到家服务</text>`,
+  )
+}
+
+/** A shop front with its name on the sign. */
+export function shopSvg(rnd: Random, name: string): string {
+  const h = rnd.int(0, 359)
+  const stripes = Array.from({ length: 8 }, (_, i) =>
+    `<rect x="${60 + i * 60}" y="120" width="60" height="50" fill="${i % 2 ? '#ffffff' : hsl(h, 60, 55)}"/>`).join('')
+  return svg(
+    600,
+    400,
+    `<defs>${gradient('bg', hsl(h + 180, 40, 88), hsl(h + 200, 40, 74), true)}</defs><rect width="600" height="400" fill="url(#bg)"/>` +
+      `<rect x="60" y="160" width="480" height="240" fill="#fbf7f2"/>` +
+      `<rect x="40" y="50" width="520" height="76" rx="10" fill="${hsl(h, 45, 35)}"/>` +
+      `<text x="300" y="88" dy="0.35em" text-anchor="middle" font-family="${FONT}" font-size="40" fill="#ffffff">${esc(name)}</text>` +
+      stripes +
+      `<rect x="250" y="230" width="100" height="170" fill="${hsl(h, 25, 45)}"/><circle cx="336" cy="318" r="6" fill="#f4d38a"/>` +
+      `<rect x="96" y="220" width="120" height="110" fill="${hsl(h + 180, 50, 80)}"/><rect x="384" y="220" width="120" height="110" fill="${hsl(h + 180, 50, 80)}"/>` +
+      `<path d="M110 320 C120 280 150 270 160 300 C170 270 196 280 204 320 Z" fill="#6aa06f"/>`,
+  )
+}
+
+/** The qualification certificate shown for a technician. */
+export function certificateSvg(name: string, serial: string): string {
+  return svg(
+    800,
+    560,
+    `<rect width="800" height="560" fill="#fffaf0"/><rect x="20" y="20" width="760" height="520" fill="none" stroke="#c9a24a" stroke-width="8"/>` +
+      `<rect x="36" y="36" width="728" height="488" fill="none" stroke="#e2c985" stroke-width="2"/>` +
+      `<text x="400" y="120" text-anchor="middle" font-family="${FONT}" font-size="52" font-weight="bold" fill="#8a5a12">保健按摩师职业技能证书</text>` +
+      `<text x="120" y="230" font-family="${FONT}" font-size="32" fill="#333333">姓\u3000名：${esc(name)}</text>` +
+      `<text x="120" y="290" font-family="${FONT}" font-size="32" fill="#333333">等\u3000级：高级（三级）</text>` +
+      `<text x="120" y="350" font-family="${FONT}" font-size="32" fill="#333333">证书编号：${esc(serial)}</text>` +
+      `<circle cx="620" cy="400" r="80" fill="none" stroke="#d93a3a" stroke-width="8" opacity="0.85"/>` +
+      `<text x="620" y="400" dy="0.35em" text-anchor="middle" font-family="${FONT}" font-size="30" fill="#d93a3a" opacity="0.85">Quelvo</text>` +
+      `<text x="120" y="470" font-family="${FONT}" font-size="24" fill="#888888">本证书为平台审核展示样例</text>`,
+  )
+}
