@@ -29,6 +29,7 @@ export default tseslint.config(
   },
   {
     files: ['**/*.test.ts', 'server/test/**', 'e2e/**', 'app/src/test/**'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+    // Tests define small components inline to host what they test.
+    rules: { '@typescript-eslint/no-explicit-any': 'off', 'vue/one-component-per-file': 'off' },
   },
 )

@@ -1,7 +1,7 @@
-// The web platform is the one this build runs on.
+// The web platform is the one this build runs on; its storage is loaded before anything reads it.
 import { installPlatform } from '../platform/index.ts'
-import { createWebPlatform } from '../platform/web/index.ts'
+import { loadWebPlatform } from '../platform/web/index.ts'
 
-export function install(): void {
-  installPlatform(createWebPlatform())
+export async function install(): Promise<void> {
+  installPlatform(await loadWebPlatform())
 }

@@ -62,6 +62,21 @@ export function buildUrl(route: string, query: Query): string {
   return pairs.length ? `${route}?${pairs.join('&')}` : route
 }
 
+/** What the navigator keeps in each browser history entry: its depth (0 is the tab root) and its screen. */
+interface HistoryState {
+  quelvo: true
+  /** Which start of the app wrote the entry; entries left from before a reload belong to none of its screens. */
+  session: string
+  depth: number
+  route: string
+  query: Query
+}
+
+function historyState(value: unknown): HistoryState | undefined {
+  const state = value as Partial<HistoryState> | null
+  return state && state.quelvo === true && typeof state.depth === 'number' ? (state as HistoryState) : undefined
+}
+
 export class Navigator {
   /** Created tab roots, by route; they live as long as the app. */
   readonly tabs = shallowReactive(new Map<string, PageInstance>())
@@ -69,29 +84,52 @@ export class Navigator {
   readonly stack = shallowReactive<PageInstance[]>([])
   readonly state = reactive({ tab: '' })
   private readonly options: NavigatorOptions
-  private ignorePops = 0
+  /** Depth of the browser's current history entry, as far as this navigator moved it. */
+  private historyDepth = 0
+  /** A history.go() of ours is under way; its popstate is not a press of the back button. */
+  private traversing = false
+  private started = false
+  private readonly session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`
 
   constructor(options: NavigatorOptions) {
     this.options = options
   }
 
-  /** Opens the screen that the address names (a reload), or the entry screen. */
+  /**
+   * Opens the screen that the address names (a reload), or the entry screen. A pushed screen opens above the entry
+   * tab. Without an argument the browser's address is read when the history is kept.
+   */
   start(initialUrl?: string): void {
-    const { route, query } = parseUrl(initialUrl || this.options.entry)
+    if (this.started) return
+    this.started = true
+    let url = initialUrl
+    let restored: HistoryState | undefined
+    if (url === undefined && this.options.history) {
+      url = window.location.hash.replace(/^#\/?/, '')
+      restored = historyState(window.history.state)
+    }
+    const { route, query: parsedQuery } = parseUrl(url || this.options.entry)
+    let query = parsedQuery
+    // The entry knows the query as it was given; the address bar may show it percent-encoded.
+    if (restored && restored.route === route) query = restored.query
     const known = this.options.routes.includes(route)
+    if (this.options.history) window.addEventListener('popstate', this.onPopState)
     if (known && this.isTab(route)) {
       this.showTab(route)
-      this.replaceHistory()
     } else {
       this.showTab(this.options.entry)
-      this.replaceHistory()
-      if (known) this.navigateTo(buildUrl(route, query))
+      if (known) {
+        this.syncHistory()
+        this.navigateTo(buildUrl(route, query), query)
+        return
+      }
     }
-    if (this.options.history) window.addEventListener('popstate', this.onPopState)
+    this.syncHistory()
   }
 
   stop(): void {
     if (this.options.history) window.removeEventListener('popstate', this.onPopState)
+    this.started = false
   }
 
   isTab(route: string): boolean {
@@ -116,8 +154,11 @@ export class Navigator {
     return i > 0 ? pages[i - 1] : undefined
   }
 
-  navigateTo(url: string): boolean {
-    const { route, query } = parseUrl(url)
+  /** Pushes a screen; "pages/x/x?a=1" with or without a leading "/". Answers false for a tab or an unknown route. */
+  navigateTo(url: string, rawQuery?: Query): boolean {
+    const parsed = parseUrl(url)
+    const { route } = parsed
+    const query = rawQuery ?? parsed.query
     if (!this.options.routes.includes(route)) {
       console.error(`navigateTo: no screen "${route}"`)
       return false
@@ -130,7 +171,7 @@ export class Navigator {
     const page = this.create(route, query, false)
     this.stack.push(page)
     if (covered) this.hide(covered)
-    this.pushHistory()
+    this.syncHistory()
     this.load(page)
     this.show(page)
     return true
@@ -141,10 +182,17 @@ export class Navigator {
     const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length)
     if (count === 0) return
     this.popScreens(count)
-    if (this.options.history) {
-      this.ignorePops++
-      window.history.go(-count)
-    }
+    this.syncHistory()
+  }
+
+  /**
+   * The system's back action: one screen back, answering true; on a tab root it answers false, and the platform
+   * leaves the app (in a browser the history entry before the app's own).
+   */
+  systemBack(): boolean {
+    if (!this.stack.length) return false
+    this.navigateBack(1)
+    return true
   }
 
   /** Shows a tab root, closing every pushed screen. */
@@ -156,19 +204,15 @@ export class Navigator {
     }
     const pushed = this.stack.length
     if (pushed) this.popScreens(pushed, false)
-    if (pushed && this.options.history) {
-      this.ignorePops++
-      window.history.go(-pushed)
-    }
     if (route !== this.state.tab) {
       const old = this.tabs.get(this.state.tab)
-      if (old && !pushed) this.hide(old)
+      if (old) this.hide(old)
       this.showTab(route)
     } else {
       const tab = this.tabs.get(route)
       if (tab && pushed) this.show(tab)
     }
-    if (!pushed) this.replaceHistory()
+    this.syncHistory()
   }
 
   /** Starts the app afresh, as after a restart of the process. */
@@ -178,10 +222,14 @@ export class Navigator {
       return
     }
     this.popScreens(this.stack.length, false)
-    for (const tab of this.tabs.values()) this.unload(tab)
+    for (const tab of this.tabs.values()) {
+      this.hide(tab)
+      this.unload(tab)
+    }
     this.tabs.clear()
     this.state.tab = ''
     this.showTab(this.options.entry)
+    this.syncHistory()
   }
 
   /** The app came to the foreground or went to the background. */
@@ -236,6 +284,7 @@ export class Navigator {
   }
 
   private show(page: PageInstance): void {
+    if (page.visible) return
     page.visible = true
     for (const hook of [...page.hooks.show]) hook()
   }
@@ -251,31 +300,48 @@ export class Navigator {
     page.hooks = { load: [], show: [], hide: [], ready: [], unload: [] }
   }
 
-  private depth(): number {
-    return this.stack.length
+  private entryState(depth: number): { state: HistoryState; hash: string } {
+    const page = this.pages()[depth]
+    const route = page?.route ?? this.options.entry
+    const query = page?.query ?? {}
+    return { state: { quelvo: true, session: this.session, depth, route, query }, hash: `#/${buildUrl(route, query)}` }
   }
 
-  private hashOf(page: PageInstance | undefined): string {
-    return page ? `#/${buildUrl(page.route, page.query)}` : '#/'
-  }
-
-  private pushHistory(): void {
-    if (!this.options.history) return
-    window.history.pushState({ depth: this.depth() }, '', this.hashOf(this.current))
-  }
-
-  private replaceHistory(): void {
-    if (!this.options.history) return
-    window.history.replaceState({ depth: this.depth() }, '', this.hashOf(this.current))
+  /**
+   * Brings the browser's history in line with the stack: entry 0 is the tab root, entry n the n-th pushed screen.
+   * Going back is asynchronous in a browser, so while one of our traversals is under way nothing else is written;
+   * its popstate resumes the work.
+   */
+  private syncHistory(): void {
+    if (!this.options.history || this.traversing) return
+    const want = this.stack.length
+    if (this.historyDepth > want) {
+      this.traversing = true
+      window.history.go(want - this.historyDepth)
+      return
+    }
+    while (this.historyDepth < want) {
+      this.historyDepth++
+      const { state, hash } = this.entryState(this.historyDepth)
+      window.history.pushState(state, '', hash)
+    }
+    const { state, hash } = this.entryState(want)
+    window.history.replaceState(state, '', hash)
   }
 
   private readonly onPopState = (event: PopStateEvent): void => {
-    if (this.ignorePops > 0) {
-      this.ignorePops--
-      return
+    const entry = historyState(event.state)
+    // An entry of an earlier start (before a reload) or of no start: treated as the tab root of this one.
+    const depth = entry && entry.session === this.session ? entry.depth : 0
+    this.historyDepth = depth
+    if (this.traversing) {
+      this.traversing = false
+    } else if (depth < this.stack.length) {
+      // The browser's back button: one screen per entry.
+      this.popScreens(this.stack.length - depth)
     }
-    const depth = typeof event.state?.depth === 'number' ? (event.state.depth as number) : 0
-    if (depth < this.stack.length) this.popScreens(this.stack.length - depth)
+    // Forward to a screen that was destroyed cannot bring it back: the history is led back to the stack.
+    this.syncHistory()
   }
 }
 
@@ -289,6 +355,26 @@ export function setNavigator(nav: Navigator): Navigator {
 export function useNavigator(): Navigator {
   if (!active) throw new Error('the navigator is not installed')
   return active
+}
+
+/** Pushes a screen on the installed navigator ("/pages/x/x?a=1"). */
+export function navigateTo(url: string): boolean {
+  return useNavigator().navigateTo(url)
+}
+
+/** Goes back `delta` screens on the installed navigator. */
+export function navigateBack(delta = 1): void {
+  useNavigator().navigateBack(delta)
+}
+
+/** Shows a tab root on the installed navigator, closing the pushed screens. */
+export function switchTab(url: string): void {
+  useNavigator().switchTab(url)
+}
+
+/** Starts the app afresh. */
+export function restart(): void {
+  useNavigator().restart()
 }
 
 /** The screen whose component is being set up. */

@@ -1,5 +1,6 @@
 // The phone services that screens, the toolkit and the message channel reach, each as one typed port. The web
 // implementations (web/) run in a browser; the fakes (fake/) run in unit tests; a native build can supply its own.
+import type { Component } from 'vue'
 
 /** Synchronous key-value storage of JSON values. An absent key reads as an empty text. */
 export interface StoragePort {
@@ -170,6 +171,11 @@ export interface SystemPort {
   onVisibility(handler: (visible: boolean) => void): () => void
 }
 
+export interface WebViewPort {
+  /** Shows one page full-size in its parent; takes the prop `src` (the page's address). */
+  readonly component: Component
+}
+
 export interface Platform {
   storage: StoragePort
   http: HttpPort
@@ -184,4 +190,5 @@ export interface Platform {
   ui: UiPort
   device: DevicePort
   system: SystemPort
+  webview: WebViewPort
 }

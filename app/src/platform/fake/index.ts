@@ -1,5 +1,6 @@
 // The in-memory platform of unit tests: storage as a Map, scripted HTTP answers, a socket that tests push frames
 // into, and records of everything shown. Time is the test's own (vi.useFakeTimers drives every timer here).
+import { defineComponent, h } from 'vue'
 import { createEventBus } from '../events.ts'
 import type {
   ChosenPlace,
@@ -71,6 +72,8 @@ export interface FakePlatform extends Platform {
   uploads: UploadRequest[]
   /** Answers requests: the first handler that returns a response wins; unanswered requests fail. */
   httpHandlers: HttpHandler[]
+  /** The `data` of the failure report of an unanswered request or upload. */
+  httpFailureData: unknown
   sockets: FakeSocket[]
   /** When false, `socket.connect` refuses the request. */
   socketAccepts: boolean
@@ -80,16 +83,23 @@ export interface FakePlatform extends Platform {
   modalAnswers: boolean[]
   loading: string[]
   loadingShown: boolean
+  actionSheets: string[][]
+  /** Answers the next action sheets in order (an index, or undefined for dismissed); dismissed when empty. */
+  actionSheetAnswers: (number | undefined)[]
   fix: Fix | Error
   chosenPlace: ChosenPlace | undefined
   opened: { latitude: number; longitude: number; name?: string; address?: string }[]
   payments: { provider: PaymentProvider; orderInfo: unknown }[]
   paymentSucceeds: boolean
   pickedImages: PickedImage[] | 'cancel'
+  /** The sources each picker was opened with. */
+  pickerSources: ('album' | 'camera')[][]
   previews: { urls: string[]; current?: number }[]
+  savedToAlbum: { file: Blob | string; name?: string }[]
   copied: string[]
   calls: string[]
   badges: number[]
+  portraitLocks: number
   restarts: number
   openedUrls: string[]
   appSettingsOpened: number
@@ -107,6 +117,7 @@ export function createFakePlatform(): FakePlatform {
     requests: [],
     uploads: [],
     httpHandlers: [],
+    httpFailureData: undefined,
     sockets: [],
     socketAccepts: true,
     toasts: [],
@@ -114,16 +125,21 @@ export function createFakePlatform(): FakePlatform {
     modalAnswers: [],
     loading: [],
     loadingShown: false,
+    actionSheets: [],
+    actionSheetAnswers: [],
     fix: new Error('no fix'),
     chosenPlace: undefined,
     opened: [],
     payments: [],
     paymentSucceeds: true,
     pickedImages: 'cancel',
+    pickerSources: [],
     previews: [],
+    savedToAlbum: [],
     copied: [],
     calls: [],
     badges: [],
+    portraitLocks: 0,
     restarts: 0,
     openedUrls: [],
     appSettingsOpened: 0,
@@ -148,7 +164,11 @@ export function createFakePlatform(): FakePlatform {
           return ''
         }
       },
-      set: (key, value) => void store.set(key, JSON.stringify(value)),
+      set(key, value) {
+        const text = JSON.stringify(value)
+        if (text === undefined) store.delete(key)
+        else store.set(key, text)
+      },
       remove: (key) => void store.delete(key),
       keys: () => [...store.keys()],
       flush: async () => {},
@@ -160,7 +180,7 @@ export function createFakePlatform(): FakePlatform {
           const res = await handler(req)
           if (res) return res
         }
-        throw { errMsg: 'request:fail no answer' }
+        throw { errMsg: 'request:fail no answer', data: fake.httpFailureData }
       },
       async upload(req) {
         fake.uploads.push(req)
@@ -168,7 +188,7 @@ export function createFakePlatform(): FakePlatform {
           async (found, h) => (await found) ?? h({ method: 'POST', url: req.url, header: req.header }),
           Promise.resolve(undefined),
         )
-        if (!res) throw { errMsg: 'uploadFile:fail no answer' }
+        if (!res) throw { errMsg: 'uploadFile:fail no answer', data: fake.httpFailureData }
         return res
       },
     },
@@ -200,12 +220,13 @@ export function createFakePlatform(): FakePlatform {
     },
     push: { clientId: async () => 'fake-client-id' },
     images: {
-      async choose() {
+      async choose(options) {
+        fake.pickerSources.push(options.sourceType)
         if (fake.pickedImages === 'cancel') throw { errMsg: 'chooseImage:fail cancel' }
         return fake.pickedImages
       },
       preview: (urls, current) => void fake.previews.push({ urls, current }),
-      saveToAlbum: async () => {},
+      saveToAlbum: async (file, name) => void fake.savedToAlbum.push({ file, name }),
     },
     clipboard: { setText: async (text) => void fake.copied.push(text) },
     dialer: { call: (n) => void fake.calls.push(n) },
@@ -216,7 +237,10 @@ export function createFakePlatform(): FakePlatform {
         const answer = fake.modalAnswers.shift()
         return options.showCancel === false ? true : (answer ?? true)
       },
-      actionSheet: async () => undefined,
+      async actionSheet(items) {
+        fake.actionSheets.push(items)
+        return fake.actionSheetAnswers.shift()
+      },
       showLoading(title) {
         fake.loading.push(title)
         fake.loadingShown = true
@@ -227,7 +251,7 @@ export function createFakePlatform(): FakePlatform {
     },
     device: { info: () => fake.deviceInfo },
     system: {
-      lockPortrait: () => {},
+      lockPortrait: () => void fake.portraitLocks++,
       setBadge: (n) => void fake.badges.push(n),
       restart: () => void fake.restarts++,
       hideKeyboard: () => void fake.keyboardHidden++,
@@ -240,8 +264,21 @@ export function createFakePlatform(): FakePlatform {
         }
       },
     },
+    webview: { component: FakeWebView },
   }
   return fake
+}
+
+/** Stands in for the web view: shows the address it was given instead of loading it. */
+const FakeWebView = defineComponent({
+  name: 'FakeWebView',
+  props: { src: { type: String, required: true } },
+  setup: (props) => () => h('div', { class: 'fake-webview', 'data-src': props.src }),
+})
+
+/** Brings the app to the foreground (true) or sends it to the background (false), as the system would. */
+export function setForeground(fake: FakePlatform, visible: boolean): void {
+  for (const handler of [...fake.visibility]) handler(visible)
 }
 
 /** An HTTP handler that answers one endpoint path with a body (a function gets the parsed query). */

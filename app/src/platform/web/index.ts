@@ -1,6 +1,6 @@
 // The web platform: every port on browser APIs.
 import { createEventBus } from '../events.ts'
-import type { Platform } from '../types.ts'
+import type { Platform, StoragePort } from '../types.ts'
 import { createWebDevice } from './device.ts'
 import { createWebHttp } from './http.ts'
 import { createWebLocation } from './location.ts'
@@ -8,12 +8,13 @@ import { createWebMaps } from './maps.ts'
 import { createWebPayment } from './payment.ts'
 import { createWebClipboard, createWebDialer, createWebImages, createWebPush } from './simple.ts'
 import { createWebSocketPort } from './socket.ts'
-import { createWebStorage } from './storage.ts'
+import { createWebStorage, loadWebStorage } from './storage.ts'
 import { createWebSystem } from './system.ts'
 import { createWebUi } from './ui.ts'
+import { createWebView } from './webview.ts'
 
-export function createWebPlatform(): Platform {
-  const storage = createWebStorage()
+/** The web platform over a storage that was loaded before (see `loadWebPlatform`). */
+export function createWebPlatform(storage: StoragePort = createWebStorage()): Platform {
   return {
     storage,
     http: createWebHttp(),
@@ -32,5 +33,11 @@ export function createWebPlatform(): Platform {
     ui: createWebUi(),
     device: createWebDevice(),
     system: createWebSystem(),
+    webview: createWebView(),
   }
+}
+
+/** Loads what storage holds in IndexedDB, then answers the platform; the app mounts after this. */
+export async function loadWebPlatform(): Promise<Platform> {
+  return createWebPlatform(await loadWebStorage())
 }

@@ -1,0 +1,143 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { StoragePort } from '../types.ts'
+import { type DurableStore, SMALL_LIMIT, loadWebStorage } from './storage.ts'
+
+/** localStorage with a quota, as a browser has one. */
+class QuotaStorage implements Storage {
+  private items = new Map<string, string>()
+  constructor(private readonly quota = 5_000_000) {}
+  get length() {
+    return this.items.size
+  }
+  key(i: number) {
+    return [...this.items.keys()][i] ?? null
+  }
+  getItem(k: string) {
+    return this.items.get(k) ?? null
+  }
+  setItem(k: string, v: string) {
+    const used = [...this.items].reduce((n, [key, val]) => (key === k ? n : n + key.length + val.length), 0)
+    if (used + k.length + v.length > this.quota) throw new DOMException('full', 'QuotaExceededError')
+    this.items.set(k, v)
+  }
+  removeItem(k: string) {
+    this.items.delete(k)
+  }
+  clear() {
+    this.items.clear()
+  }
+}
+
+/** IndexedDB stand-in: holds what was written; `hold` keeps writes from landing, like a page torn down mid-write. */
+class MemoryDurable implements DurableStore {
+  data = new Map<string, string>()
+  writes = 0
+  hold = false
+  async entries(): Promise<[string, string][]> {
+    return [...this.data]
+  }
+  async write(sets: [string, string][], deletes: string[]) {
+    this.writes++
+    if (this.hold) return new Promise<void>(() => {})
+    for (const [k, v] of sets) this.data.set(k, v)
+    for (const k of deletes) this.data.delete(k)
+  }
+}
+
+/** One page load: a fresh storage over what the browser kept. */
+function page(local: Storage, durable: DurableStore) {
+  const win = new EventTarget()
+  const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' })
+  const ready = loadWebStorage({ local, durable, lifecycle: { window: win, document: doc }, flushDelay: 10_000 })
+  return { ready, hide: () => win.dispatchEvent(new Event('pagehide')) }
+}
+
+async function reload(local: Storage, durable: DurableStore): Promise<StoragePort> {
+  return page(local, durable).ready
+}
+
+describe('web storage', () => {
+  it('keeps a 20 MB value intact across a reload, beyond what localStorage holds', async () => {
+    const local = new QuotaStorage()
+    const durable = new MemoryDurable()
+    const first = page(local, durable)
+    const storage = await first.ready
+    const history = Array.from({ length: 40_000 }, (_, i) => ({ id: i, content: `消息 ${i} `.padEnd(500, '好') }))
+    storage.set('message-peer', history)
+    expect(JSON.stringify(history).length).toBeGreaterThan(20_000_000)
+    // The write waits for the coalescing timer; leaving the page sends it at once.
+    expect(durable.writes).toBe(0)
+    first.hide()
+    await storage.flush()
+
+    const after = await reload(local, durable)
+    expect(after.get('message-peer')).toEqual(history)
+  })
+
+  it('answers the empty text for an absent key and for what JSON cannot hold', async () => {
+    const storage = await reload(new QuotaStorage(), new MemoryDurable())
+    expect(storage.get('user')).toBe('')
+    storage.set('user', undefined)
+    expect(storage.get('user')).toBe('')
+    expect(storage.keys()).toEqual([])
+  })
+
+  it('keeps a small write made just before a reload, even when IndexedDB never got it', async () => {
+    const local = new QuotaStorage()
+    const durable = new MemoryDurable()
+    const storage = await reload(local, durable)
+    durable.hold = true
+    storage.set('user', { token: 't1', uuid: 'u1' })
+    storage.set('isrefreshorder', true)
+    const after = await reload(local, durable)
+    expect(after.get('user')).toEqual({ token: 't1', uuid: 'u1' })
+    expect(after.get('isrefreshorder')).toBe(true)
+  })
+
+  it('does not bring back a removed large value when the reload comes before IndexedDB deleted it', async () => {
+    const local = new QuotaStorage()
+    const durable = new MemoryDurable()
+    const storage = await reload(local, durable)
+    storage.set('message-a', 'x'.repeat(SMALL_LIMIT + 1))
+    await storage.flush()
+    durable.hold = true
+    storage.remove('message-a')
+    void storage.flush()
+    const after = await reload(local, durable)
+    expect(after.get('message-a')).toBe('')
+    // Once the delete lands, the note of it is gone too.
+    durable.hold = false
+    await after.flush()
+    expect(durable.data.has('message-a')).toBe(false)
+    expect(local.getItem('quelvo#deleted')).toBeNull()
+  })
+
+  it('reads the newest value after a large value shrank, whatever IndexedDB still holds', async () => {
+    const local = new QuotaStorage()
+    const durable = new MemoryDurable()
+    const storage = await reload(local, durable)
+    storage.set('session-u1', 'y'.repeat(SMALL_LIMIT * 2))
+    await storage.flush()
+    durable.hold = true
+    storage.set('session-u1', [{ uuid: 'peer' }])
+    const after = await reload(local, durable)
+    expect(after.get('session-u1')).toEqual([{ uuid: 'peer' }])
+  })
+
+  it('falls back to IndexedDB when localStorage is full, and to localStorage when IndexedDB is unreadable', async () => {
+    const local = new QuotaStorage(200)
+    const durable = new MemoryDurable()
+    const storage = await reload(local, durable)
+    storage.set('dw', { latitude: 22.54, longitude: 114.06, note: 'z'.repeat(300) })
+    await storage.flush()
+    expect((await reload(local, durable)).get('dw')).toMatchObject({ latitude: 22.54 })
+
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const broken: DurableStore = { entries: () => Promise.reject(new Error('blocked')), write: async () => {} }
+    storage.set('city', '深圳市')
+    const degraded = await reload(local, broken)
+    expect(degraded.get('city')).toBe('深圳市')
+    expect(errors).toHaveBeenCalled()
+    errors.mockRestore()
+  })
+})
