@@ -14,6 +14,12 @@ export const platform: Platform = new Proxy({} as Platform, {
     if (!current) throw new Error('no platform is installed')
     return current[port]
   },
+  // Tests script the fake through this same object (`(platform as FakePlatform).pickedImages = ...`).
+  set(_target, key, value) {
+    if (!current) throw new Error('no platform is installed')
+    ;(current as unknown as Record<PropertyKey, unknown>)[key] = value
+    return true
+  },
 })
 
 export type * from './types.ts'

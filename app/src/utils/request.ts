@@ -47,9 +47,16 @@ export function requestUrl(key: EndpointKey, params?: Params): string {
   return apiBaseUrl() + endpoints[key].url + buildQuery(mergeParams(params))
 }
 
-/** Sends one request; completes with the answer body whatever its status, fails when no answer arrives. */
+/**
+ * Sends one request; completes with the answer body whatever its status, and fails with the `data` of the HTTP
+ * client's failure report when no answer arrives. An unknown key is the caller's mistake: nothing is sent.
+ */
 export async function api(key: EndpointKey, params?: Params): Promise<Envelope> {
-  if (!isEndpointKey(key)) throw new Error(`api: unknown endpoint "${String(key)}"`)
+  if (!isEndpointKey(key)) {
+    const error = new Error(`api: unknown endpoint "${String(key)}"`)
+    console.error(error)
+    throw error
+  }
   const entry = endpoints[key]
   const merged = mergeParams(params)
   const req: HttpRequest = {
@@ -92,7 +99,7 @@ function defaultUploadHeader(): Record<string, string> {
 export function resolveUploadOptions(options: UploadOptions = {}): Required<UploadOptions> {
   return {
     url: options.url || '/common/cover/upload',
-    sourceType: options.sourceType ?? ['album', 'camera'],
+    sourceType: options.sourceType?.length ? options.sourceType : ['album', 'camera'],
     name: options.name || 'cover',
     header: options.header ?? defaultUploadHeader(),
     formData: options.formData ?? {},
