@@ -1,0 +1,188 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { HttpRequest, HttpResponse } from '../../../platform/types.ts'
+import { answer, createFakePlatform } from '../../../platform/fake/index.ts'
+import { type Harness, frontScreen, mountApp } from '../../../test/screen.ts'
+import type { TechDetailApi } from './api.ts'
+
+const ROUTE = 'pages/tech/techDetail/techDetail'
+
+function profile(uuid: string, extra: Record<string, unknown> = {}) {
+  return {
+    uuid,
+    nickname: `技师${uuid}`,
+    miniCover: `/m/${uuid}.png`,
+    cover: `/c/${uuid}.png`,
+    images: '/a.png、、/b.png、',
+    distanceString: '1.2km',
+    distance: 1200,
+    star: 3.4,
+    orders: 37,
+    note: '手法专业',
+    companyId: 7,
+    company: { storeName: '悦享到家', image: '/shop zz.png' },
+    identifyServiceImage: '/zz.png',
+    comments: [
+      { cover: '/r1.png', nickname: '甲', post_time: '2026-03-05', content: '很好' },
+      { cover: '', nickname: '匿名用户', post_time: '2026-03-04', content: '准时' },
+    ],
+    serviceLatitude: 22.5,
+    serviceLongitude: 114,
+    ...extra,
+  }
+}
+const groups = (title: string) => [
+  { id: 1, title: '推拿', items: [{ id: 11, cover: '/i.png', title, time: '60分钟', price: 198, unit: '元/次', catalog: 1 }] },
+  { id: 2, title: 'SPA', items: [{ id: 21, cover: '/j.png', title: `${title}SPA`, time: '90分钟', price: 298, unit: '元/次', catalog: 2 }] },
+]
+
+/** The screen's component loads asynchronously; wait until it has sent its requests and their answers landed. */
+async function loaded(h: Harness, requests = 2) {
+  await vi.waitFor(() => expect(h.fake.requests.length).toBeGreaterThanOrEqual(requests))
+  await h.settle()
+}
+
+/** Waits until the screen in front has drawn its component. */
+async function drawn(h: Harness) {
+  await vi.waitFor(() => expect(frontScreen(h).find('.page__body > *').exists()).toBe(true))
+  await h.settle()
+}
+
+async function open(options: { user?: unknown; profileAnswer?: unknown; services?: unknown; banner?: boolean } = {}) {
+  const fake = createFakePlatform()
+  if (options.banner) fake.storage.set('banner', true)
+  fake.storage.set('user', { token: 't', uuid: 'me' })
+  fake.httpHandlers.push(
+    answer('/usercenter/userInfo', options.profileAnswer ?? { opt: 1, msg: '', user: options.user ?? profile('A') }),
+    answer('/usercenter/userInfoService', options.services === undefined ? { opt: 1, msg: '', services: groups('全身推拿') } : options.services),
+  )
+  const h = await mountApp({ url: `${ROUTE}?uuid=A`, fake })
+  await loaded(h)
+  return { ...h, screen: () => frontScreen(h) }
+}
+
+describe('technician detail', () => {
+  it('shows the profile, album, services and reviews once they arrive', async () => {
+    const h = await open()
+    const s = h.screen()
+    expect(s.text()).toContain('技师A')
+    expect(s.text()).toContain('1.2km')
+    expect(s.text()).toContain('已服务：37单')
+    for (const badge of ['实名认证', '头像认证', '资质认证']) expect(s.text()).toContain(badge)
+    expect(s.find('[data-test="shop-card"]').text()).toContain('悦享到家')
+    // cover, a, b and one empty place
+    expect(s.findAll('[data-test="thumb"]').map((t) => t.attributes('src'))).toEqual(['/c/A.png', '/a.png', '/b.png'])
+    expect(s.findAll('[data-test="thumb-empty"]')).toHaveLength(1)
+    expect(s.find('[data-test="pane-services"]').text()).toContain('198元/次')
+    expect(s.find('[data-test="pane-services"]').text()).toContain('全身推拿SPA')
+    const requested = h.fake.requests.map((r) => new URL(r.url).pathname)
+    expect(requested).toEqual(['/api/usercenter/userInfo', '/api/usercenter/userInfoService'])
+  })
+
+  it('draws nothing but a waiting sign until a profile is held', async () => {
+    const h = await open({ profileAnswer: { opt: 0, msg: '技师不存在' } })
+    const s = h.screen()
+    expect(s.find('.td').exists()).toBe(false)
+    expect(s.text()).toContain('加载中')
+    expect(h.fake.toasts).toEqual([])
+  })
+
+  it('previews the whole album from its title and one image from a thumbnail', async () => {
+    const h = await open()
+    await h.screen().find('[data-test="album-title"]').trigger('click')
+    await h.screen().findAll('[data-test="thumb"]')[2]!.trigger('click')
+    expect(h.fake.previews).toEqual([
+      { urls: ['/c/A.png', '/a.png', '/b.png'], current: undefined },
+      { urls: ['/b.png'], current: undefined },
+    ])
+  })
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with the reduced display mode %s the qualification card is shown: %s', async (banner, shown) => {
+    const h = await open({ banner })
+    const card = h.screen().find('[data-test="qualification-card"]')
+    expect(card.exists()).toBe(shown)
+    if (!shown) return
+    await card.trigger('click')
+    expect(h.nav.current?.route).toBe('pages/tech/techDetail/techzz/techzz')
+    await drawn(h)
+    expect(h.nav.current?.query.image).toBe(encodeURIComponent('/zz.png'))
+  })
+
+  it('opens the shop page with the empty name under the fallback card title', async () => {
+    const h = await open({ user: profile('A', { company: { storeName: '', image: '/s.png' } }) })
+    const card = h.screen().find('[data-test="shop-card"]')
+    expect(card.text()).toContain('店铺详情')
+    await card.trigger('click')
+    expect(h.nav.current?.route).toBe('pages/tech/techDetail/shopInfo/shopInfo')
+    await drawn(h)
+    expect(h.nav.current?.query).toEqual({ companyId: '7', image: encodeURIComponent('/s.png'), storeName: '' })
+  })
+
+  it('books a service with the held profile and the item as encoded JSON', async () => {
+    const h = await open()
+    await h.screen().findAll('.td-item')[1]!.trigger('click')
+    expect(h.nav.current?.route).toBe('pages/tech/techDetail/pay/pay')
+    await drawn(h)
+    const info = JSON.parse(decodeURIComponent(h.nav.current!.query.info!))
+    const project = JSON.parse(decodeURIComponent(h.nav.current!.query.project!))
+    expect(info).toMatchObject({ uuid: 'A', images: ['/c/A.png', '/a.png', '/b.png'], serviceLatitude: 22.5 })
+    expect(project).toEqual(groups('全身推拿')[1]!.items[0])
+  })
+
+  it('draws every review with the technician’s own rating', async () => {
+    const h = await open()
+    h.wrapper.findComponent({ name: 'VanTabs' }).vm.$emit('update:active', 1)
+    await h.settle()
+    const reviews = h.screen().findAll('.td-review')
+    expect(reviews).toHaveLength(2)
+    for (const r of reviews) expect(r.findAll('.rating-stars__star--filled')).toHaveLength(3)
+    expect(reviews[1]!.find('img').attributes('src')).toBe('/static/techDetail/avatar.png')
+  })
+
+  it('signs the user out and closes on an empty services answer', async () => {
+    const h = await open({ services: '' })
+    expect(h.fake.store.has('user')).toBe(false)
+    expect(h.nav.current?.route).toBe('pages/index/index')
+  })
+
+  it('shows the message of a refused services answer and keeps the profile', async () => {
+    const h = await open({ services: { opt: 0, msg: '服务暂不可用' } })
+    expect(h.fake.toasts.map((t) => t.text)).toEqual(['服务暂不可用'])
+    expect(h.screen().text()).toContain('技师A')
+  })
+})
+
+describe('switching technician', () => {
+  it('lets the newest technician win whatever order the answers arrive in', async () => {
+    const fake = createFakePlatform()
+    const held: { uuid: string; path: string; release: () => void }[] = []
+    fake.httpHandlers.push((req: HttpRequest) => {
+      const url = new URL(req.url)
+      const uuid = url.searchParams.get('uuid')!
+      const data = url.pathname.endsWith('/userInfo')
+        ? { opt: 1, msg: '', user: profile(uuid) }
+        : { opt: 1, msg: '', services: groups(`项目${uuid}`) }
+      return new Promise<HttpResponse>((resolve) => {
+        held.push({ uuid, path: url.pathname, release: () => resolve({ statusCode: 200, data }) })
+      })
+    })
+    const h = await mountApp({ url: `${ROUTE}?uuid=A`, fake })
+    await vi.waitFor(() => expect(held).toHaveLength(2))
+    const detail = h.nav.current!.api as TechDetailApi
+    detail.uuid = 'B'
+    detail.techdetail()
+    detail.techService()
+    await h.settle()
+    expect(held.map((r) => r.uuid)).toEqual(['A', 'A', 'B', 'B'])
+    // B answers first, then A's late answers arrive.
+    for (const r of [...held.slice(2), ...held.slice(0, 2)]) r.release()
+    await h.settle()
+    const s = frontScreen(h)
+    expect(s.text()).toContain('技师B')
+    expect(s.text()).toContain('项目B')
+    expect(s.text()).not.toContain('技师A')
+    expect(s.text()).not.toContain('项目A')
+  })
+})
