@@ -23,12 +23,12 @@ describe('screen metrics', () => {
 })
 
 describe('toast and modal', () => {
-  it.each([
+  it.each<[[string, string?, number?], { icon: string; duration: number }]>([
     [['保存成功'], { icon: 'none', duration: 2000 }],
     [['x', '', 0], { icon: 'none', duration: 2000 }],
     [['x', 'success', 3000], { icon: 'success', duration: 3000 }],
-  ] as const)('toast %j shows %j', (args, shown) => {
-    toast(...(args as [string, string?, number?]))
+  ])('toast %j shows %j', (args, shown) => {
+    toast(...args)
     expect(fake().toasts).toEqual([{ text: args[0], ...shown }])
   })
 
