@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type TestService, startTestService } from '../../test/harness.ts'
+import { maskSecrets } from './dev-request-log.ts'
+
+async function raw(svc: TestService, pathAndQuery: string): Promise<any> {
+  return (await fetch(`${svc.baseUrl}/api${pathAndQuery}`)).json()
+}
+
+describe('the development request log', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService({ seed: false })
+  })
+  afterAll(() => svc.close())
+
+  it('answers the raw query strings a path received, newest last, at most 200', async () => {
+    await raw(svc, '/yuedanUser/list?token=null&telephone=&city=%E6%B7%B1%E5%9C%B3%E5%B8%82&kw=a%26b')
+    await raw(svc, '/yuedanUser/list?token=null&telephone=&pn=2')
+    const res = await svc.get('/dev/requests', { path: '/yuedanUser/list' })
+    expect(res.body).toMatchObject({ opt: 1, path: '/yuedanUser/list' })
+    expect(res.body.list).toEqual([
+      'token=null&telephone=&city=%E6%B7%B1%E5%9C%B3%E5%B8%82&kw=a%26b',
+      'token=null&telephone=&pn=2',
+    ])
+    for (let i = 0; i < 205; i++) await raw(svc, `/banner/list?n=${i}`)
+    const banners = (await svc.get('/dev/requests', { path: '/banner/list' })).body.list
+    expect(banners).toHaveLength(200)
+    expect(banners.at(-1)).toBe('n=204')
+  })
+
+  it('keeps no secret that would let a reader act for a user', async () => {
+    await raw(svc, '/usercenter/me?token=abc123&telephone=&code=9876&ticket=t1')
+    expect((await svc.get('/dev/requests', { path: '/usercenter/me' })).body.list).toEqual([
+      'token=***&telephone=&code=***&ticket=***',
+    ])
+    expect(maskSecrets('token=&x=1&token=undefined')).toBe('token=&x=1&token=undefined')
+  })
+
+  it('answers a clear envelope without a path', async () => {
+    const res = await svc.get('/dev/requests')
+    expect(res.status).toBe(400)
+    expect(res.body.opt).toBe(0)
+  })
+})
+
+describe('outside development', () => {
+  it('hears and answers nothing', async () => {
+    const svc = await startTestService({ seed: false, env: { NODE_ENV: 'production' } })
+    try {
+      await raw(svc, '/yuedanUser/list?token=null')
+      const res = await svc.get('/dev/requests', { path: '/yuedanUser/list' })
+      expect(res.status).toBe(404)
+      expect(res.body.opt).toBe(0)
+    } finally {
+      await svc.close()
+    }
+  })
+})

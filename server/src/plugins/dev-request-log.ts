@@ -1,0 +1,60 @@
+// Development only: the last raw query strings that each API path received, so that the browser tests can check
+// what the app really sends (GET /api/dev/requests?path=/yuedanUser/list, newest last). Nothing is registered,
+// heard or kept unless the service runs in development mode.
+import type { FastifyInstance } from 'fastify'
+import { fail, ok } from '../../../contract/envelope.ts'
+import type { AppContext } from '../context.ts'
+
+const PER_PATH = 200
+/** Distinct paths kept; a client probing random paths cannot grow the log without bound. */
+const MAX_PATHS = 500
+const LOG_PATH = '/dev/requests'
+/** Values that would let a reader act as someone else; a stand-in is kept. "null" and empty carry nothing. */
+const SECRET_PARAMS = new Set(['token', 'code', 'ticket'])
+
+export function maskSecrets(query: string): string {
+  return query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      if (eq < 0) return pair
+      const name = pair.slice(0, eq)
+      const value = pair.slice(eq + 1)
+      if (!SECRET_PARAMS.has(name) || value === '' || value === 'null' || value === 'undefined') return pair
+      return `${name}=***`
+    })
+    .join('&')
+}
+
+export default function devRequestLog(app: FastifyInstance, ctx: AppContext): void {
+  if (!ctx.settings.development) return
+  const log = new Map<string, string[]>()
+  const prefix = app.prefix
+
+  app.addHook('onRequest', async (req) => {
+    const url = req.url
+    const q = url.indexOf('?')
+    let path = q < 0 ? url : url.slice(0, q)
+    if (prefix && path.startsWith(prefix)) path = path.slice(prefix.length) || '/'
+    if (path === LOG_PATH) return
+    const query = q < 0 ? '' : url.slice(q + 1)
+    let list = log.get(path)
+    if (!list) {
+      if (log.size >= MAX_PATHS) log.delete(log.keys().next().value as string)
+      list = []
+      log.set(path, list)
+    }
+    list.push(maskSecrets(query))
+    if (list.length > PER_PATH) list.splice(0, list.length - PER_PATH)
+  })
+
+  app.get(
+    LOG_PATH,
+    { schema: { querystring: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } } },
+    async (req) => {
+      const { path } = req.query as { path: string }
+      if (!path.startsWith('/')) return fail('path 应以 / 开头')
+      return ok({ path, list: [...(log.get(path) ?? [])] })
+    },
+  )
+}
