@@ -1,0 +1,152 @@
+// The order actions. Each checks that the viewer may take it in the order's present state, then moves the state
+// with a conditional UPDATE inside one transaction, so that a repeated tap or a race changes nothing twice.
+import { type Envelope, fail, ok } from '../../../contract/envelope.ts'
+import { ORDER_STATE, REVIEW_TAGS } from '../../../contract/orders.ts'
+import type { AppContext } from '../context.ts'
+import type { UserRow } from '../http/auth.ts'
+import { LOG } from './logTitles.ts'
+import { PAYMENTS, type Payments, isProviderName } from './payments/types.ts'
+import { type Executor, type OrderRow, addLog, orderById, ownsShop } from './repository.ts'
+import { ROLE, isCustomer, isProvider, userRoleFor } from './roles.ts'
+
+export type Action = 'cancel' | 'accept' | 'start' | 'complete' | 'review' | 'delete'
+
+const SIDE: Record<Action, 'customer' | 'provider'> = {
+  cancel: 'customer', review: 'customer', delete: 'customer', accept: 'provider', start: 'provider', complete: 'provider',
+}
+
+const VERB: Record<Action, string> = {
+  cancel: '取消', accept: '接单', start: '开始服务', complete: '完成服务', review: '评价', delete: '删除',
+}
+
+export const NO_ORDER = '订单不存在'
+
+export function parseOrderId(text: unknown): number | null {
+  const t = typeof text === 'string' ? text.trim() : typeof text === 'number' ? String(text) : ''
+  return /^\d{1,9}$/.test(t) && Number(t) > 0 ? Number(t) : null
+}
+
+/** The order when the user takes part in it (unpaid orders only for their customer), else null. */
+export async function orderForViewer(db: Executor, user: UserRow, orderId: number) {
+  const order = await orderById(db, orderId)
+  if (!order) return null
+  const viewer = { userId: user.id, ownsShop: await ownsShop(db, user.id, order.shop_id) }
+  if (isCustomer(order, viewer)) return order.customer_hidden ? null : { order, viewer }
+  if (isProvider(order, viewer) && order.state !== ORDER_STATE.unpaid) return { order, viewer }
+  return null
+}
+
+export interface ReviewForm {
+  star: number
+  content: string
+  tag: string
+  anonymous: number
+}
+
+export function checkReview(q: { star?: string; comment?: string; tag?: string; isNiming?: string }): ReviewForm | string {
+  const starText = (q.star ?? '').trim() || '5'
+  if (!/^[1-5]$/.test(starText)) return '请选择1到5星的评分'
+  const content = (q.comment ?? '').trim()
+  if ([...content].length > 20) return '评论内容最多20字'
+  const tag = (q.tag ?? '').trim() || REVIEW_TAGS[0]
+  if (!(REVIEW_TAGS as readonly string[]).includes(tag)) return '请选择评论标签'
+  const niming = (q.isNiming ?? '0').trim()
+  if (!['0', '1', 'true', 'false', ''].includes(niming)) return '匿名参数不正确'
+  return { star: Number(starText), content, tag, anonymous: niming === '1' || niming === 'true' ? 1 : 0 }
+}
+
+async function changed(result: Promise<{ numUpdatedRows: bigint }>): Promise<boolean> {
+  return Number((await result).numUpdatedRows) === 1
+}
+
+class StateMoved extends Error {}
+
+export async function runAction(
+  ctx: AppContext, user: UserRow, orderId: number, action: Action, review?: ReviewForm, now = Date.now(),
+): Promise<Envelope> {
+  const found = await orderForViewer(ctx.db, user, orderId)
+  if (!found) return fail(NO_ORDER)
+  const { order, viewer } = found
+  const side = SIDE[action]
+  if ((side === 'customer' && !isCustomer(order, viewer)) || (side === 'provider' && !isProvider(order, viewer))) {
+    return fail('您无权进行该操作')
+  }
+  const wrongState = fail(`订单当前状态不能${VERB[action]}，请刷新后再试`)
+  if (userRoleFor(order, viewer) !== ROLE[action]) return wrongState
+  try {
+    await ctx.db.transaction().execute((trx) => apply(ctx, trx, order, action, review, now))
+  } catch (error) {
+    if (error instanceof StateMoved) return wrongState
+    if (action === 'cancel') return fail('退款失败，请稍后再试')
+    throw error
+  }
+  return ok()
+}
+
+async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Action, review: ReviewForm | undefined, now: number) {
+  const orders = () => trx.updateTable('orders').where('id', '=', order.id)
+  const must = async (result: Promise<{ numUpdatedRows: bigint }>) => {
+    if (!(await changed(result))) throw new StateMoved()
+  }
+  switch (action) {
+    case 'accept':
+      await must(orders().set({ state: ORDER_STATE.accepted, accepted_at: now }).where('state', '=', ORDER_STATE.paid).executeTakeFirst())
+      await addLog(trx, order.id, LOG.accepted, now)
+      return
+    case 'start':
+      await must(orders().set({ started_at: now }).where('state', '=', ORDER_STATE.accepted).where('started_at', 'is', null).executeTakeFirst())
+      await addLog(trx, order.id, LOG.started, now)
+      return
+    case 'complete': {
+      await must(
+        orders().set({ state: ORDER_STATE.completed, completed_at: now })
+          .where('state', '=', ORDER_STATE.accepted).where('started_at', 'is not', null).executeTakeFirst(),
+      )
+      // The technician who served is credited with what the customer paid.
+      const amount = Number(order.money_fen)
+      await trx.insertInto('money_logs')
+        .values({ user_id: order.tech_id, order_id: order.id, amount_fen: amount, title: `订单收入：${order.project_name}`, kind: 'order', created_at: now })
+        .execute()
+      await trx.updateTable('users')
+        .set((eb) => ({ money_fen: eb('money_fen', '+', amount), orders_served: eb('orders_served', '+', 1) }))
+        .where('id', '=', order.tech_id)
+        .execute()
+      await addLog(trx, order.id, LOG.completed, now)
+      return
+    }
+    case 'review': {
+      const form = review!
+      await must(orders().set({ state: ORDER_STATE.reviewed, reviewed_at: now }).where('state', '=', ORDER_STATE.completed).executeTakeFirst())
+      await trx.insertInto('reviews')
+        .values({ tech_id: order.tech_id, author_id: order.customer_id, order_id: order.id, star: form.star, content: form.content, tag: form.tag, anonymous: form.anonymous, created_at: now })
+        .execute()
+      const avg = await trx.selectFrom('reviews').select((eb) => eb.fn.avg<number>('star').as('avg')).where('tech_id', '=', order.tech_id).executeTakeFirstOrThrow()
+      await trx.updateTable('users').set({ star: Math.round(Number(avg.avg) * 10) / 10 }).where('id', '=', order.tech_id).execute()
+      await addLog(trx, order.id, LOG.reviewed, now)
+      return
+    }
+    case 'delete':
+      await must(
+        orders().set({ customer_hidden: 1 })
+          .where('state', 'in', [ORDER_STATE.refunded, ORDER_STATE.reviewed]).where('customer_hidden', '=', 0).executeTakeFirst(),
+      )
+      await addLog(trx, order.id, LOG.deleted, now)
+      return
+    case 'cancel': {
+      await must(orders().set({ state: ORDER_STATE.refunded, refunded_at: now }).where('state', '=', ORDER_STATE.paid).executeTakeFirst())
+      const payment = await trx.selectFrom('payments').selectAll().where('order_id', '=', order.id).where('status', '=', 1).executeTakeFirst()
+      if (payment && isProviderName(payment.provider)) {
+        const refundNo = `${payment.out_trade_no}R`
+        await trx.updateTable('payments').set({ status: 2, refund_no: refundNo, refunded_at: now }).where('id', '=', payment.id).execute()
+        await addLog(trx, order.id, LOG.cancelled, now)
+        // Last, so that a refused refund rolls the whole cancellation back.
+        await ctx.services.use<Payments>(PAYMENTS).provider(payment.provider).refund({
+          outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen), totalFen: Number(payment.amount_fen),
+        })
+      } else {
+        await addLog(trx, order.id, LOG.cancelled, now)
+      }
+      return
+    }
+  }
+}

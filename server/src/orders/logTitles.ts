@@ -1,0 +1,12 @@
+// The order log's lines, as customers and providers read them in the order detail.
+export const LOG = {
+  created: '订单已提交，等待支付',
+  paid: '支付成功，等待商家接单',
+  accepted: '商家已接单',
+  started: '技师已到达，开始服务',
+  completed: '服务已完成',
+  cancelled: '顾客已取消订单，款项原路退回',
+  clash: '该时间已被其他订单预约，款项原路退回',
+  reviewed: '顾客已评价',
+  deleted: '顾客已删除订单',
+} as const

@@ -1,0 +1,73 @@
+// Orders as the app reads them: the list summary and the full record of the detail screen.
+import type { FullOrderRecord, OrderState, OrderSummary } from '../../../contract/orders.ts'
+import { chinaDateTime } from './chinaTime.ts'
+import { CHANNEL_OF } from './booking.ts'
+import type { ProviderName } from './payments/types.ts'
+import { fenToYuan } from './pricing.ts'
+import { type Executor, type OrderRow, logsOf, reviewOf } from './repository.ts'
+import { type Viewer, userRoleFor } from './roles.ts'
+
+export const ANONYMOUS_NAME = '匿名用户'
+
+export function summaryOf(row: {
+  id: number; project_name: string; service_start: number; tech_nickname: string; tech_cover: string; tech_mini_cover: string
+}): OrderSummary {
+  return {
+    id: row.id,
+    serviceUserCover: row.tech_mini_cover || row.tech_cover,
+    serviceUserName: row.tech_nickname,
+    projectName: row.project_name,
+    serviceTime: chinaDateTime(Number(row.service_start)),
+  }
+}
+
+export async function recordOf(db: Executor, order: OrderRow, viewer: Viewer): Promise<FullOrderRecord> {
+  const tech = await db.selectFrom('users').select(['nickname', 'cover', 'mini_cover', 'telephone']).where('id', '=', order.tech_id).executeTakeFirstOrThrow()
+  const shop = order.shop_id == null
+    ? undefined
+    : await db.selectFrom('shops').select('telephone').where('id', '=', order.shop_id).executeTakeFirst()
+  const logs = await logsOf(db, order.id)
+  const review = order.state === 5 ? await reviewOf(db, order.id) : undefined
+  return {
+    id: order.id,
+    userRole: userRoleFor(order, viewer),
+    state: order.state as OrderState,
+    started: order.started_at == null ? 0 : 1,
+    serviceTime: chinaDateTime(Number(order.service_start)),
+    serviceUserCover: tech.mini_cover || tech.cover,
+    serviceUserName: tech.nickname,
+    serviceTelephone: shop?.telephone || tech.telephone,
+    distance: Number(order.distance_km),
+    fare: fenToYuan(Number(order.fare_fen)),
+    projectCover: order.project_cover,
+    projectName: order.project_name,
+    projectPrice: fenToYuan(Number(order.project_price_fen)),
+    projectUnit: order.project_unit,
+    projectTime: `${order.project_minutes}分钟`,
+    money: fenToYuan(Number(order.money_fen)),
+    count: order.count,
+    discountMoney: fenToYuan(Number(order.discount_fen)),
+    addressName: order.address_name,
+    addressRoom: order.address_room,
+    addressInfo: order.address_info,
+    addressLatitude: Number(order.address_latitude),
+    addressLongitude: Number(order.address_longitude),
+    telephone: order.telephone,
+    note: order.note,
+    orderNo: order.order_no,
+    payChannel: CHANNEL_OF[order.pay_channel as ProviderName] ?? 'zhifubao',
+    isComment: review ? 1 : 0,
+    ...(review
+      ? {
+          comment: {
+            cover: review.anonymous ? '' : review.mini_cover || review.cover,
+            nickname: review.anonymous ? ANONYMOUS_NAME : review.nickname,
+            post_time: chinaDateTime(Number(review.created_at)),
+            content: review.content,
+            tag: review.tag,
+          },
+        }
+      : {}),
+    logs: logs.map((l) => ({ title: l.title, post_time: chinaDateTime(Number(l.created_at)) })),
+  }
+}
