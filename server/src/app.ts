@@ -11,6 +11,7 @@ import { fail } from '../../contract/envelope.ts'
 import { type AppContext, Services } from './context.ts'
 import { openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { registerFiles } from './http/files.ts'
 import { redactUrl } from './http/redact.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
@@ -43,7 +44,14 @@ export interface BuiltApp {
   ctx: AppContext
 }
 
-export async function buildApp(settings: Settings, options: { seed?: boolean } = {}): Promise<BuiltApp> {
+export interface BuildOptions {
+  /** Write the demo data into an empty database (the default). */
+  seed?: boolean
+  /** Where the log lines go; standard output by default. */
+  logStream?: NodeJS.WritableStream
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const handle = openDatabase(settings)
   await migrateToLatest(handle.db)
   if (options.seed !== false) await seedIfEmpty(handle.db, settings)
@@ -52,6 +60,7 @@ export async function buildApp(settings: Settings, options: { seed?: boolean } =
   const app = Fastify({
     logger: {
       level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Request logs carry the path only with tokens, codes and tickets masked.
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
@@ -68,7 +77,7 @@ export async function buildApp(settings: Settings, options: { seed?: boolean } =
       return
     }
     if (error.statusCode && error.statusCode < 500) {
-      reply.code(error.statusCode).send(fail(error.message || '请求有误'))
+      reply.code(error.statusCode).send(fail(clientErrorMessage(error)))
       return
     }
     req.log.error(error)
@@ -76,7 +85,10 @@ export async function buildApp(settings: Settings, options: { seed?: boolean } =
   })
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
-  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadLimit, files: 1 } })
+  // One image per upload; a handful of small form fields at most.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+  })
 
   // The built app at "/", and the agreement pages beside it.
   const publicDir = join(here, '..', 'public')
@@ -92,6 +104,7 @@ export async function buildApp(settings: Settings, options: { seed?: boolean } =
       api.setNotFoundHandler((_req, reply) => {
         reply.code(404).send(fail('接口不存在'))
       })
+      await registerFiles(api, ctx)
       await loadModules(join(here, 'plugins'), api, ctx)
       await loadModules(join(here, 'routes'), api, ctx)
     },
@@ -112,4 +125,21 @@ function validationMessage(error: FastifyError): string {
   if (missing) return `缺少参数 ${missing}`
   const name = first.instancePath.replace(/^\//, '') || (first.params as { additionalProperty?: string }).additionalProperty
   return name ? `参数 ${name} 不正确` : '参数错误'
+}
+
+/** Fastify's own client errors speak English; the app shows `msg` to a person, so they get a Chinese text. */
+function clientErrorMessage(error: FastifyError): string {
+  if (/[\u4e00-\u9fff]/.test(error.message)) return error.message
+  switch (error.statusCode) {
+    case 404:
+      return '接口不存在'
+    case 405:
+      return '请求方式不正确'
+    case 413:
+      return '提交的内容过大'
+    case 415:
+      return '不支持的请求格式'
+    default:
+      return '请求有误，请检查后重试'
+  }
 }

@@ -1,0 +1,122 @@
+// The image upload paths: a multipart POST with one image under any field name, signed by the user's token in the
+// `Authorization` header. The type is read from the bytes, never from the name or the declared type; the file is
+// kept as sent with a small version beside it, and recorded against the uploader.
+import { randomBytes } from 'node:crypto'
+import { mkdir, unlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import sharp from 'sharp'
+import { fail, ok } from '../../../../contract/envelope.ts'
+import type { AppContext } from '../../context.ts'
+import { tokenFromHeader, userByToken } from '../../http/auth.ts'
+import { NOT_SIGNED_IN } from '../../http/endpoint.ts'
+import { fileUrl, uploadsRoot } from '../../http/files.ts'
+
+/** The three paths the screens use and the client's default. */
+export const UPLOAD_PATHS = [
+  '/usercenter/uploadImage',
+  '/usercenter/uploadPureImage',
+  '/usercenter/uploadMiniImage',
+  '/common/cover/upload',
+] as const
+
+/** Width of the small version, in pixels. */
+export const MINI_WIDTH = 240
+
+const FORMATS: Record<string, { ext: string; miniExt: string }> = {
+  jpeg: { ext: 'jpg', miniExt: 'jpg' },
+  png: { ext: 'png', miniExt: 'png' },
+  webp: { ext: 'webp', miniExt: 'webp' },
+  // The small version of an animation is its first frame.
+  gif: { ext: 'gif', miniExt: 'png' },
+}
+
+export const WRONG_TYPE = '只能上传 JPG、PNG、WEBP 或 GIF 图片'
+export const NO_FILE = '请选择要上传的图片'
+
+export function tooLargeMessage(limit: number): string {
+  const mb = limit / (1024 * 1024)
+  return `图片不能超过 ${mb >= 1 ? `${Math.round(mb * 10) / 10} MB` : `${Math.max(1, Math.round(limit / 1024))} KB`}`
+}
+
+function monthFolder(now: Date): string {
+  return `${now.getUTCFullYear()}-${String(now.getUTCMonth() + 1).padStart(2, '0')}`
+}
+
+async function readFirstFile(req: FastifyRequest, limit: number): Promise<Buffer | 'none' | 'too-large'> {
+  if (!req.isMultipart()) return 'none'
+  try {
+    const part = await req.file({ limits: { fileSize: limit } })
+    if (!part) return 'none'
+    const data = await part.toBuffer()
+    return data.length ? data : 'none'
+  } catch (error) {
+    const code = (error as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return 'too-large'
+    throw error
+  }
+}
+
+async function makeMini(data: Buffer, format: string): Promise<Buffer> {
+  // rotate() applies the EXIF orientation, so the small version stands upright like the original does.
+  const pipeline = sharp(data, { animated: false }).rotate().resize({ width: MINI_WIDTH, withoutEnlargement: true })
+  if (format === 'jpeg') return pipeline.jpeg({ quality: 82 }).toBuffer()
+  if (format === 'webp') return pipeline.webp({ quality: 80 }).toBuffer()
+  return pipeline.png().toBuffer()
+}
+
+export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const limit = ctx.settings.uploadLimit
+
+  async function handle(path: string, req: FastifyRequest, reply: FastifyReply) {
+    // Who uploads is checked before a byte of the file is read.
+    const user = await userByToken(ctx.db, tokenFromHeader(req.headers.authorization))
+    if (!user) return reply.code(401).send(fail(NOT_SIGNED_IN))
+
+    const data = await readFirstFile(req, limit)
+    if (data === 'too-large') return reply.code(413).send(fail(tooLargeMessage(limit)))
+    if (data === 'none') return reply.code(400).send(fail(NO_FILE))
+
+    let format: string | undefined
+    try {
+      const meta = await sharp(data).metadata()
+      format = meta.width && meta.height ? meta.format : undefined
+    } catch {
+      format = undefined
+    }
+    const kind = format ? FORMATS[format] : undefined
+    if (!format || !kind) return reply.code(415).send(fail(WRONG_TYPE))
+
+    let mini: Buffer
+    try {
+      mini = await makeMini(data, format)
+    } catch {
+      // Headers that read well but pixels that do not: a damaged image.
+      return reply.code(415).send(fail('图片已损坏，请换一张'))
+    }
+
+    const folder = monthFolder(new Date())
+    const name = randomBytes(12).toString('hex')
+    const relative = `${folder}/${name}.${kind.ext}`
+    const miniRelative = `${folder}/${name}-mini.${kind.miniExt}`
+    const root = uploadsRoot(ctx.settings.dataDir)
+    await mkdir(join(root, folder), { recursive: true })
+    await writeFile(join(root, relative), data, { flag: 'wx' })
+    try {
+      await writeFile(join(root, miniRelative), mini, { flag: 'wx' })
+      const cover = fileUrl(relative)
+      const miniCover = fileUrl(miniRelative)
+      await ctx.db
+        .insertInto('uploads')
+        .values({ user_id: user.id, path: cover, mini_path: miniCover, kind: path.split('/').pop() ?? 'upload', created_at: Date.now() })
+        .execute()
+      return ok({ cover, miniCover }, '上传成功')
+    } catch (error) {
+      // Leave no file behind that no row points at.
+      await Promise.allSettled([unlink(join(root, relative)), unlink(join(root, miniRelative))])
+      throw error
+    }
+  }
+
+  for (const path of UPLOAD_PATHS) app.post(path, (req, reply) => handle(path, req, reply))
+}
