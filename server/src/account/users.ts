@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts'
 import type { UserRow } from '../http/auth.ts'
 
 /** Shipped with the app (app/public/static/mine/), so it is there before anybody uploads a portrait. */
-export const DEFAULT_AVATAR = '/static/mine/avatar.png'
+export const DEFAULT_AVATAR = '/static/mine/avatar.svg'
 
 export function defaultNickname(telephone: string): string {
   return `用户${telephone.slice(-4)}`

@@ -8,13 +8,23 @@ import { connectSocket } from '../../utils/plugIn/websocket/index.ts'
 import { api } from '../../utils/request.ts'
 import { toast } from '../../utils/toolkit.ts'
 
-/** The push client id, asked for early so that the sign-in can report it without waiting. */
-export function pushClientId(): { get(): Promise<string> } {
-  const pending = platform.push.clientId().catch(() => '')
-  return { get: () => pending }
+export interface PendingClientId {
+  /** Set once the push service has answered. */
+  value?: string
+  promise: Promise<string>
 }
 
-export function completeSignIn(user: UserRecord, clientId: Promise<string>): void {
+/** The push client id, asked for when the login screen opens so that the sign-in can report it at once. */
+export function pushClientId(): PendingClientId {
+  const pending: PendingClientId = { promise: Promise.resolve('') }
+  pending.promise = platform.push.clientId().then(
+    (id) => (pending.value = id),
+    () => (pending.value = ''),
+  )
+  return pending
+}
+
+export function completeSignIn(user: UserRecord, clientId: PendingClientId): void {
   toast('登录成功')
   platform.storage.set('user', user)
   const stored = platform.storage.get('user') as UserRecord
@@ -27,6 +37,8 @@ export function completeSignIn(user: UserRecord, clientId: Promise<string>): voi
   api('updateLocation', { latitude: dw ? dw.latitude : undefined, longitude: dw ? dw.longitude : undefined, city })
     .catch(ignore)
   const devicePlatform = platform.device.info().platform
-  void clientId.then((id) => api('updatePushClientId', { clientId: id, platform: devicePlatform }).catch(ignore))
+  const register = (id: string) => void api('updatePushClientId', { clientId: id, platform: devicePlatform }).catch(ignore)
+  if (clientId.value !== undefined) register(clientId.value)
+  else void clientId.promise.then(register)
   useNavigator().navigateBack(1)
 }
