@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChatMessage } from '../../../../../contract/chat.ts'
+import { installPlatform } from '../../../platform/index.ts'
+import { type FakePlatform, type FakeSocket, answer, createFakePlatform } from '../../../platform/fake/index.ts'
+import { frontScreen, mountApp } from '../../../test/screen.ts'
+import { connectSocket, getMessages, resetChannel } from '../../../utils/plugIn/websocket/index.ts'
+
+const ME = 'me-1'
+const PEER = 'tech-7'
+const COVER = 'https://img.example/a b.png?x=1&y=2'
+
+const msg = (from: string, to: string, content: string): ChatMessage => ({ from, to, type: 1, content, time: `2026/12/22 10:00:0${content.length % 10}` })
+
+let fake: FakePlatform
+let socket: FakeSocket
+
+async function openChat(history: ChatMessage[] = [], book: unknown = { opt: 1, msg: '', book: [] }) {
+  fake.storage.set(`message-${PEER}`, history)
+  fake.httpHandlers.unshift(answer('/userBook/list', book))
+  const url = `pages/mine/chat/chat?uuid=${PEER}&nickname=${encodeURIComponent('小雅 & 朋友')}&cover=${encodeURIComponent(COVER)}`
+  const h = await mountApp({ url, fake })
+  const screen = () => frontScreen(h)
+  // The screen's component loads on first use.
+  await vi.waitFor(() => expect(screen().find('.chat').exists()).toBe(true), { timeout: 5000 })
+  await h.settle()
+  const bubbles = () =>
+    screen()
+      .findAll('.chat__message')
+      .map((m) => `${m.classes('chat__message--own') ? 'own' : 'peer'}:${m.find('.chat__bubble').text()}`)
+  return { h, screen, bubbles }
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  resetChannel()
+  fake = createFakePlatform()
+  installPlatform(fake)
+  fake.storage.set('user', { uuid: ME, token: 't' })
+  connectSocket('ws://x/api/websocket/im/t')
+  socket = fake.sockets[0]!
+  socket.open()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+describe('the chat screen', () => {
+  it('shows own messages right and the peer’s to me left, and hides everything else', async () => {
+    const { screen, bubbles } = await openChat([
+      msg(ME, PEER, 'mine'),
+      msg(PEER, ME, 'to me'),
+      msg(PEER, 'other-account', 'to another account here'),
+      msg('stranger', ME, 'not this peer'),
+      { ...msg(PEER, ME, 'typed 9'), type: 9 },
+    ])
+    expect(bubbles()).toEqual(['own:mine', 'peer:to me', 'peer:typed 9'])
+    const peerRow = screen().find('.chat__message--peer')
+    expect(peerRow.find('img').attributes('src')).toBe(COVER)
+    expect(peerRow.find('.chat__time').text()).toBe(msg(PEER, ME, 'to me').time)
+    expect(screen().find('.page__titlebar').text()).toContain('Quelvo客服')
+  })
+
+  it('lists the user book and opens a notice; a failed book request leaves the card out', async () => {
+    const { h, screen } = await openChat([], {
+      opt: 1,
+      msg: '',
+      book: [
+        { title: '用户须知', content: '/api/files/seed/a.png' },
+        { title: '平台规则', content: '/api/files/seed/b.png' },
+      ],
+    })
+    const rows = screen().findAll('.chat__book-row')
+    expect(rows.map((r) => r.text())).toEqual(['用户须知', '平台规则'])
+    await rows[1]!.trigger('click')
+    expect(h.nav.current?.route).toBe('pages/mine/chat/tip/tip')
+    const tip = () => frontScreen(h)
+    await vi.waitFor(() => expect(tip().find('.tip').exists()).toBe(true), { timeout: 5000 })
+    expect(tip().find('.tip__title').text()).toBe('平台规则')
+    expect(tip().find('.tip__image').attributes('src')).toBe('/api/files/seed/b.png')
+    await tip().find('.tip__back').trigger('click')
+    expect(h.nav.current?.route).toBe('pages/mine/chat/chat')
+    h.wrapper.unmount()
+
+    const again = await openChat([], { opt: 0, msg: '失败' })
+    expect(again.screen().find('.chat__book').exists()).toBe(false)
+  })
+
+  it('sends what was typed, blanks included, and nothing for an empty input', async () => {
+    const { h, screen, bubbles } = await openChat()
+    await screen().find('.chat__send').trigger('click')
+    expect(socket.sent).toEqual([])
+
+    await screen().find('input').setValue('  ')
+    await screen().find('.chat__send').trigger('click')
+    await h.settle()
+    expect(socket.sent).toHaveLength(1)
+    const wire = JSON.parse(socket.sent[0]!)
+    expect(Object.keys(wire)).toEqual(['from', 'to', 'type', 'content', 'time'])
+    expect(wire).toMatchObject({ from: ME, to: PEER, type: 1, content: '  ' })
+    expect(wire.time).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(bubbles()).toEqual(['own:'])
+    expect((screen().find('input').element as HTMLInputElement).value).toBe('')
+    expect(getMessages(PEER)).toHaveLength(1)
+    // The peer argument carries the decoded route parameters.
+    expect(fake.storage.get(`session-${ME}`)).toMatchObject([{ uuid: PEER, nickname: '小雅 & 朋友', cover: COVER, unread: 0 }])
+  })
+
+  it('keeps the typed text and says so when the send fails', async () => {
+    const { h, screen, bubbles } = await openChat()
+    socket.sendSucceeds = false
+    await screen().find('input').setValue('你好')
+    await screen().find('.chat__send').trigger('click')
+    await h.settle()
+    expect(fake.toasts).toEqual([{ text: '请检测网络情况', icon: 'none', duration: 2000 }])
+    expect((screen().find('input').element as HTMLInputElement).value).toBe('你好')
+    expect(bubbles()).toEqual([])
+  })
+
+  it('reloads on every received message: this peer’s shows at once, another peer’s changes nothing here', async () => {
+    const { h, bubbles } = await openChat([msg(ME, PEER, 'hi')])
+    const frame = (from: string, content: string) =>
+      JSON.stringify({ ...msg(from, ME, content), user: { uuid: from, nickname: from, cover: '' } })
+
+    socket.receive(frame('someone-else', 'elsewhere'))
+    await h.settle()
+    expect(bubbles()).toEqual(['own:hi'])
+
+    socket.receive(frame(PEER, 'reply'))
+    await h.settle()
+    expect(bubbles()).toEqual(['own:hi', 'peer:reply'])
+  })
+
+  it('stops listening once closed', async () => {
+    const { h } = await openChat()
+    h.nav.navigateBack(1)
+    await h.settle()
+    const spy = vi.spyOn(fake.storage, 'get')
+    socket.receive(JSON.stringify({ ...msg(PEER, ME, 'late'), user: { uuid: PEER, nickname: '', cover: '' } }))
+    // Only the channel's own filing reads storage; no screen reloads the history.
+    expect(spy.mock.calls.filter(([key]) => key === `message-${PEER}`)).toHaveLength(1)
+  })
+
+  it('the confirm key closes the keyboard and sends nothing', async () => {
+    const { screen } = await openChat()
+    await screen().find('input').setValue('hello')
+    await screen().find('input').trigger('keydown', { key: 'Enter' })
+    expect(fake.keyboardHidden).toBe(1)
+    expect(socket.sent).toEqual([])
+  })
+})
