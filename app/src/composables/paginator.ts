@@ -16,9 +16,24 @@ export function usePaginator<T>(fetchPage: (pn: number) => Promise<PageAnswer<T>
   const isLoadEnd = ref(false)
   const state = ref<PageState>('idle')
   let generation = 0
+  let inflight: { generation: number; done: Promise<void> } | undefined
 
-  /** Loads the next page, or the first one with `reset`. Resolves when the answer was applied or dropped. */
-  async function load(reset = false): Promise<void> {
+  /**
+   * Loads the next page, or the first one with `reset`. Resolves when the answer was applied or dropped. Asking
+   * for the next page while one is on its way joins that request, so a page is never fetched (and shown) twice.
+   */
+  function load(reset = false): Promise<void> {
+    if (!reset && inflight && inflight.generation === generation) return inflight.done
+    const done = fetchNext(reset)
+    const mine = { generation, done }
+    inflight = mine
+    void done.finally(() => {
+      if (inflight === mine) inflight = undefined
+    })
+    return done
+  }
+
+  async function fetchNext(reset: boolean): Promise<void> {
     if (reset) {
       generation++
       pn.value = 1
