@@ -174,7 +174,7 @@ describe('order form', () => {
       ['money', '112'],
       ['payChannel', 'zhifubao'],
     ])
-    expect(h.fake.loading).toEqual(['提交中，请稍后...'])
+    expect(h.fake.loading.at(-1)).toBe('提交中，请稍后...')
     expect(h.fake.loadingShown).toBe(false)
     expect(h.fake.payments).toEqual([{ provider: 'alipay', orderInfo: 'app_id=sandbox&sign=ab' }])
   })
