@@ -13,4 +13,17 @@ describe('the service shell', () => {
     expect(res.status).toBe(404)
     expect(res.body).toEqual({ opt: 0, msg: '接口不存在' })
   })
+
+  it.each([
+    ['/xieyi.html', '用户协议', '订单'],
+    ['/yinsi.html', '隐私政策', '手机号码'],
+  ])('serves the agreement page %s', async (path, title, topic) => {
+    const res = await fetch(svc.baseUrl + path)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/)
+    const html = await res.text()
+    expect(html).toContain(`<title>Quelvo ${title}</title>`)
+    expect(html).toContain('name="viewport"')
+    expect(html).toContain(topic)
+  })
 })
