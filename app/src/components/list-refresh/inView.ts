@@ -1,31 +1,47 @@
-// `v-in-view="callback"`: calls back each time the element comes into view. Paged lists put it on a cell near
-// their end to ask for the next page. Where the browser has no IntersectionObserver nothing is reported.
+// `v-in-view="callback"`: calls back when the element comes into view, and again after each update of the
+// host while it stays in view. Paged lists put it on a cell near their end to ask for the next page; the
+// callback decides whether a page is due. Where the browser has no IntersectionObserver nothing is reported.
 import type { Directive } from 'vue'
 
 type Callback = () => void
 
-const observers = new WeakMap<HTMLElement, { observer: IntersectionObserver; callback: { current: Callback } }>()
+interface Watch {
+  observer: IntersectionObserver
+  callback: Callback
+  visible: boolean
+}
+
+const watches = new WeakMap<HTMLElement, Watch>()
 
 export const vInView: Directive<HTMLElement, Callback> = {
   mounted(el, binding) {
     if (typeof IntersectionObserver === 'undefined') return
-    const callback = { current: binding.value }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) callback.current()
-      },
-      // A little ahead of the edge, so the next page is on its way before the end is reached.
-      { rootMargin: '0px 0px 200px 0px' },
-    )
-    observer.observe(el)
-    observers.set(el, { observer, callback })
+    const watch: Watch = {
+      callback: binding.value,
+      visible: false,
+      observer: new IntersectionObserver(
+        (entries) => {
+          const last = entries[entries.length - 1]
+          if (!last) return
+          watch.visible = last.isIntersecting
+          if (watch.visible) watch.callback()
+        },
+        // A little ahead of the edge, so the next page is on its way before the end is reached.
+        { rootMargin: '0px 0px 200px 0px' },
+      ),
+    }
+    watch.observer.observe(el)
+    watches.set(el, watch)
   },
   updated(el, binding) {
-    const entry = observers.get(el)
-    if (entry) entry.callback.current = binding.value
+    const watch = watches.get(el)
+    if (!watch) return
+    watch.callback = binding.value
+    // A page that did not fill the screen leaves the end in view: no new intersection is reported for it.
+    if (watch.visible) queueMicrotask(() => watch.visible && watch.callback())
   },
   unmounted(el) {
-    observers.get(el)?.observer.disconnect()
-    observers.delete(el)
+    watches.get(el)?.observer.disconnect()
+    watches.delete(el)
   },
 }
