@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest, HttpResponse } from '../../../platform/types.ts'
 import { answer, createFakePlatform } from '../../../platform/fake/index.ts'
 import { type Harness, frontScreen, mountApp } from '../../../test/screen.ts'
@@ -35,9 +35,16 @@ const groups = (title: string) => [
   { id: 2, title: 'SPA', items: [{ id: 21, cover: '/j.png', title: `${title}SPA`, time: '90分钟', price: 298, unit: '元/次', catalog: 2 }] },
 ]
 
-/** The screen's component loads asynchronously; wait until it has sent its requests and their answers landed. */
-async function loaded(h: Harness, requests = 2) {
-  await vi.waitFor(() => expect(h.fake.requests.length).toBeGreaterThanOrEqual(requests))
+// Screens reach the platform that is installed now, so an earlier test's app must not live on into the next.
+const mounted: Harness[] = []
+afterEach(() => {
+  for (const h of mounted.splice(0)) h.wrapper.unmount()
+})
+
+/** The screen's component loads asynchronously; wait until both of its requests were sent and answered. */
+async function loaded(h: Harness) {
+  const detailRequests = () => h.fake.requests.filter((r) => /\/usercenter\/userInfo(Service)?$/.test(new URL(r.url).pathname))
+  await vi.waitFor(() => expect(detailRequests().length).toBeGreaterThanOrEqual(2))
   await h.settle()
 }
 
@@ -56,6 +63,7 @@ async function open(options: { user?: unknown; profileAnswer?: unknown; services
     answer('/usercenter/userInfoService', options.services === undefined ? { opt: 1, msg: '', services: groups('全身推拿') } : options.services),
   )
   const h = await mountApp({ url: `${ROUTE}?uuid=A`, fake })
+  mounted.push(h)
   await loaded(h)
   return { ...h, screen: () => frontScreen(h) }
 }
@@ -74,8 +82,11 @@ describe('technician detail', () => {
     expect(s.findAll('[data-test="thumb-empty"]')).toHaveLength(1)
     expect(s.find('[data-test="pane-services"]').text()).toContain('198元/次')
     expect(s.find('[data-test="pane-services"]').text()).toContain('全身推拿SPA')
-    const requested = h.fake.requests.map((r) => new URL(r.url).pathname)
-    expect(requested).toEqual(['/api/usercenter/userInfo', '/api/usercenter/userInfoService'])
+    const requested = h.fake.requests.map((r) => new URL(r.url)).filter((u) => u.pathname.includes('/userInfo'))
+    expect(requested.map((u) => [u.pathname, u.searchParams.get('uuid')])).toEqual([
+      ['/api/usercenter/userInfo', 'A'],
+      ['/api/usercenter/userInfoService', 'A'],
+    ])
   })
 
   it('draws nothing but a waiting sign until a profile is held', async () => {
@@ -107,6 +118,8 @@ describe('technician detail', () => {
     await card.trigger('click')
     expect(h.nav.current?.route).toBe('pages/tech/techDetail/techzz/techzz')
     await drawn(h)
+    await frontScreen(h).find('.zz__image').trigger('click')
+    expect(h.fake.previews).toEqual([{ urls: ['/zz.png'], current: 0 }])
     expect(h.nav.current?.query.image).toBe(encodeURIComponent('/zz.png'))
   })
 
@@ -133,7 +146,10 @@ describe('technician detail', () => {
 
   it('draws every review with the technician’s own rating', async () => {
     const h = await open()
-    h.wrapper.findComponent({ name: 'VanTabs' }).vm.$emit('update:active', 1)
+    h.wrapper
+      .findAllComponents({ name: 'VanTabs' })
+      .find((c) => c.element.closest?.(`[data-route="${ROUTE}"]`))!
+      .vm.$emit('update:active', 1)
     await h.settle()
     const reviews = h.screen().findAll('.td-review')
     expect(reviews).toHaveLength(2)
@@ -160,6 +176,7 @@ describe('switching technician', () => {
     const held: { uuid: string; path: string; release: () => void }[] = []
     fake.httpHandlers.push((req: HttpRequest) => {
       const url = new URL(req.url)
+      if (!/\/usercenter\/userInfo(Service)?$/.test(url.pathname)) return undefined
       const uuid = url.searchParams.get('uuid')!
       const data = url.pathname.endsWith('/userInfo')
         ? { opt: 1, msg: '', user: profile(uuid) }
@@ -169,6 +186,7 @@ describe('switching technician', () => {
       })
     })
     const h = await mountApp({ url: `${ROUTE}?uuid=A`, fake })
+    mounted.push(h)
     await vi.waitFor(() => expect(held).toHaveLength(2))
     const detail = h.nav.current!.api as TechDetailApi
     detail.uuid = 'B'

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import ListRefresh from '../../../../components/list-refresh/list-refresh.vue'
 import { answer, createFakePlatform } from '../../../../platform/fake/index.ts'
 import { type Harness, frontScreen, mountApp } from '../../../../test/screen.ts'
@@ -11,6 +11,19 @@ const profile = (uuid: string, storeName: string) => ({
   uuid, nickname: `技师${uuid}`, miniCover: '', cover: `/c/${uuid}.png`, images: '', distanceString: '', star: 4,
   orders: 1, note: '', companyId: 7, company: { storeName, image: '/zz 1.png' }, identifyServiceImage: '', comments: [],
 })
+
+// Screens reach the platform that is installed now, so an earlier test's app must not live on into the next.
+const mounted: Harness[] = []
+afterEach(() => {
+  for (const h of mounted.splice(0)) h.wrapper.unmount()
+})
+
+/** A component of the given kind inside the screen of a route (the home tab lives below with its own). */
+function inScreen<T>(h: Harness, kind: T, route: string) {
+  const found = h.wrapper.findAllComponents(kind as never).find((c) => (c.element as Element).closest?.(`[data-route="${route}"]`))
+  if (!found) throw new Error(`no such component on ${route}`)
+  return found
+}
 
 async function drawn(h: Harness, selector: string) {
   await vi.waitFor(() => expect(frontScreen(h).find(selector).exists()).toBe(true))
@@ -30,6 +43,7 @@ async function openShop(storeName = '悦享到家', members: unknown[] = [member
     answer('/usercenter/companyUser', () => (memberAnswers++ === 0 ? { opt: 1, msg: '', result: members } : { opt: 1, msg: '', result: [member('C')] })),
   )
   const h = await mountApp({ url: 'pages/tech/techDetail/techDetail?uuid=A', fake })
+  mounted.push(h)
   await drawn(h, '.td')
   return h
 }
@@ -65,11 +79,13 @@ describe('shop page', () => {
     expect(h.nav.current?.query.image).toBe(encodeURIComponent('/zz 1.png'))
     await drawn(h, '.shopzz__image')
     expect(frontScreen(h).find('.shopzz__image').attributes('src')).toBe('/zz 1.png')
+    await frontScreen(h).find('.shopzz__image').trigger('click')
+    expect(h.fake.previews).toEqual([{ urls: ['/zz 1.png'], current: 0 }])
   })
 
   it('switches the detail below to the tapped member and returns with the same tab selected', async () => {
     const h = await openShop()
-    h.wrapper.findComponent({ name: 'VanTabs' }).vm.$emit('update:active', 2)
+    inScreen(h, { name: 'VanTabs' }, 'pages/tech/techDetail/techDetail').vm.$emit('update:active', 2)
     await h.settle()
     const s = await enterShop(h)
     await s.findAll('[data-test="member"]')[1]!.trigger('click')
@@ -84,7 +100,7 @@ describe('shop page', () => {
   it('asks again on a pull-down and replaces the list', async () => {
     const h = await openShop()
     await enterShop(h)
-    h.wrapper.findComponent(ListRefresh).vm.$emit('refreshTap')
+    inScreen(h, ListRefresh, 'pages/tech/techDetail/shopInfo/shopInfo').vm.$emit('refreshTap')
     await h.settle()
     expect(frontScreen(h).findAll('[data-test="member"]').map((m) => m.find('.member__name').text())).toEqual(['技师C'])
   })
