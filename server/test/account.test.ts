@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ticketFor } from '../src/account/ticket.ts'
+import { DevOutbox, logSender } from '../src/plugins/sms.ts'
 import { CODE_LIMITS } from '../src/routes/usercenter/auth.ts'
 import type { CodeLimits } from '../src/account/codes.ts'
 import { TEST_TICKET_SUFFIX, type TestService, startTestService } from './harness.ts'
@@ -224,6 +225,19 @@ describe('signed-in account endpoints', () => {
 })
 
 describe('the development outbox', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('the log sender in development %s writes the code to the log and outbox: %s', async (development, withCode) => {
+    const lines: unknown[] = []
+    const log = { info: (obj: unknown) => void lines.push(obj) } as unknown as Parameters<typeof logSender>[0]
+    const outbox = new DevOutbox()
+    await logSender(log, { development, outbox: development ? outbox : undefined }).send({ telephone: '13800000001', code: '4821' })
+    expect(JSON.stringify(lines).includes('4821')).toBe(withCode)
+    expect(JSON.stringify(lines)).not.toContain('13800000001')
+    expect(outbox.forTelephone('13800000001').map((e) => e.code)).toEqual(withCode ? ['4821'] : [])
+  })
+
   it('is not served in production', async () => {
     const svc = await startTestService({ env: { NODE_ENV: 'production' } })
     try {
