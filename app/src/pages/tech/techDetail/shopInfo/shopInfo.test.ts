@@ -1,3 +1,4 @@
+import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import ListRefresh from '../../../../components/list-refresh/list-refresh.vue'
 import { answer, createFakePlatform } from '../../../../platform/fake/index.ts'
@@ -19,10 +20,10 @@ afterEach(() => {
 })
 
 /** A component of the given kind inside the screen of a route (the home tab lives below with its own). */
-function inScreen<T>(h: Harness, kind: T, route: string) {
+function inScreen(h: Harness, kind: unknown, route: string): VueWrapper {
   const found = h.wrapper.findAllComponents(kind as never).find((c) => (c.element as Element).closest?.(`[data-route="${route}"]`))
   if (!found) throw new Error(`no such component on ${route}`)
-  return found
+  return found as unknown as VueWrapper
 }
 
 async function drawn(h: Harness, selector: string) {
