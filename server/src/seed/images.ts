@@ -9,7 +9,7 @@ import sharp from 'sharp'
 import type { Random } from './random.ts'
 
 const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'WenQuanYi Micro Hei', 'Source Han Sans SC', 'PingFang SC', sans-serif"
-const DRAWING_VERSION = '1'
+const DRAWING_VERSION = '2'
 
 interface Job {
   file: string
@@ -134,38 +134,63 @@ export type HairStyle = 'long' | 'bun' | 'short'
 const SKINS = ['#f6d7c3', '#f1c9b0', '#eec1a4', '#f8dccb', '#e8b996']
 const HAIRS = ['#3b2a25', '#2c211e', '#5a3b2e', '#4a3228', '#1f1a1a']
 
-/** A friendly portrait: soft gradient, bokeh, a stylised person with closed smiling eyes. */
+const CLOTHES = ['#6f8fd8', '#d97a9a', '#5bb5a2', '#e0a458', '#8c6bd1', '#4f9fd1', '#c96f6f', '#7fb77e', '#3d4a63', '#b07cc6']
+const ACCENTS = ['#ff8fab', '#ffd166', '#ffffff', '#ef476f', '#c77dff', '#80ed99']
+
+/**
+ * A friendly portrait: a soft gradient with bokeh, and a stylised person in a work top with a name badge, smiling.
+ * Hair, parting, clothes, skin and a small accessory vary, so that neighbouring cards look like different people.
+ */
 export function portraitSvg(rnd: Random, style: HairStyle): string {
   const h = rnd.int(0, 359)
   const skin = rnd.pick(SKINS)
   const hair = rnd.pick(HAIRS)
-  const cloth = hsl(h + 160 + rnd.int(-30, 30), 38, 52)
-  const collar = hsl(h + 160, 30, 88)
+  const cloth = rnd.pick(CLOTHES)
+  const accent = rnd.pick(ACCENTS)
+  const parting = rnd.int(0, 2)
   const back =
     style === 'long'
-      ? `<path d="M172 250 C160 120 440 120 428 250 L446 470 C400 500 200 500 154 470 Z" fill="${hair}"/>`
+      ? `<path d="M172 250 C160 120 440 120 428 250 L${446 - rnd.int(0, 30)} ${430 + rnd.int(0, 50)} C400 500 200 500 ${154 + rnd.int(0, 30)} ${430 + rnd.int(0, 50)} Z" fill="${hair}"/>`
       : style === 'bun'
-        ? `<circle cx="300" cy="128" r="58" fill="${hair}"/><ellipse cx="300" cy="245" rx="128" ry="132" fill="${hair}"/>`
+        ? `<circle cx="${300 + rnd.int(-20, 20)}" cy="128" r="${rnd.int(48, 62)}" fill="${hair}"/><ellipse cx="300" cy="245" rx="128" ry="132" fill="${hair}"/>`
         : `<ellipse cx="300" cy="232" rx="118" ry="118" fill="${hair}"/>`
+  const fringes = [
+    // swept to the left, swept to the right, parted in the middle
+    'M194 266 C184 104 416 104 406 266 C370 200 330 184 300 190 C262 196 226 216 194 266 Z',
+    'M194 266 C184 104 416 104 406 266 C380 220 340 196 300 190 C270 186 230 200 194 266 Z',
+    'M194 266 C184 104 416 104 406 266 C384 214 330 170 300 168 C270 170 216 214 194 266 Z',
+  ]
   const fringe =
     style === 'short'
-      ? `<path d="M190 240 C190 100 410 96 412 240 C380 196 300 176 236 206 C222 214 206 224 192 236 Z" fill="${hair}"/>`
-      : `<path d="M194 266 C184 104 416 104 406 266 C370 200 330 184 300 190 C262 196 226 216 196 262 Z" fill="${hair}"/>`
+      ? `<path d="M190 240 C190 100 410 96 412 240 C380 196 300 176 236 206 C222 214 206 224 190 240 Z" fill="${hair}"/>`
+      : `<path d="${fringes[parting]}" fill="${hair}"/>`
+  const accessory =
+    style === 'short'
+      ? rnd.chance(0.4)
+        ? `<g fill="none" stroke="#3b3b3b" stroke-width="5"><circle cx="266" cy="284" r="24"/><circle cx="334" cy="284" r="24"/><path d="M290 284 L310 284"/></g>`
+        : ''
+      : rnd.chance(0.5)
+        ? `<g transform="translate(${style === 'bun' ? 352 : 236} ${style === 'bun' ? 150 : 176})">${[0, 72, 144, 216, 288].map((a) =>
+          `<circle cx="${Math.round(14 * Math.cos((a * Math.PI) / 180))}" cy="${Math.round(14 * Math.sin((a * Math.PI) / 180))}" r="11" fill="${accent}"/>`).join('')}<circle r="7" fill="#ffd166"/></g>`
+        : `<circle cx="206" cy="318" r="7" fill="${accent}"/><circle cx="394" cy="318" r="7" fill="${accent}"/>`
   return svg(
     600,
     600,
-    `<defs>${gradient('bg', hsl(h, 70, 90), hsl(h + 40, 60, 74))}</defs>` +
+    `<defs>${gradient('bg', hsl(h, 70, 90), hsl(h + rnd.int(20, 70), 60, 74), rnd.chance(0.5))}</defs>` +
       `<rect width="600" height="600" fill="url(#bg)"/>` +
       bokeh(rnd, 600, 600, 7) +
       back +
       `<rect x="268" y="352" width="64" height="80" rx="24" fill="${skin}"/>` +
       `<path d="M84 600 C100 470 196 418 300 418 C404 418 500 470 516 600 Z" fill="${cloth}"/>` +
-      `<path d="M252 420 L300 476 L348 420 Z" fill="${collar}"/>` +
-      `<ellipse cx="300" cy="272" rx="96" ry="112" fill="${skin}"/>` +
+      `<path d="M252 420 L300 476 L348 420 Z" fill="${skin}"/>` +
+      `<path d="M246 422 L300 482 L354 422" stroke="#ffffff" stroke-width="8" fill="none" opacity="0.7"/>` +
+      `<rect x="356" y="500" width="62" height="26" rx="5" fill="#ffffff" opacity="0.9"/><rect x="364" y="509" width="36" height="8" rx="4" fill="${cloth}"/>` +
+      `<ellipse cx="300" cy="272" rx="${rnd.int(90, 100)}" ry="112" fill="${skin}"/>` +
       fringe +
       `<path d="M250 286 q16 -14 32 0 M318 286 q16 -14 32 0" stroke="#6b4a3a" stroke-width="6" fill="none" stroke-linecap="round"/>` +
       `<circle cx="244" cy="318" r="16" fill="#f49a9a" opacity="0.35"/><circle cx="356" cy="318" r="16" fill="#f49a9a" opacity="0.35"/>` +
-      `<path d="M280 334 q20 18 40 0" stroke="#c0604f" stroke-width="6" fill="none" stroke-linecap="round"/>`,
+      `<path d="M${282 - rnd.int(0, 6)} 334 q${18 + rnd.int(0, 6)} ${14 + rnd.int(0, 8)} ${36 + rnd.int(0, 12)} 0" stroke="#c0604f" stroke-width="6" fill="none" stroke-linecap="round"/>` +
+      accessory,
   )
 }
 
