@@ -21,10 +21,13 @@ function payUrl(tech: object = info): string {
   return `pages/tech/techDetail/pay/pay?info=${enc(tech)}&project=${enc(project)}`
 }
 
+let mounted: Harness | undefined
+
 async function openForm(tech: object = info): Promise<Harness> {
   const fake = createFakePlatform()
   fake.storage.set('user', { token: 't1', telephone: '13800000001', uuid: 'u1' })
   const h = await mountApp({ url: payUrl(tech), fake })
+  mounted = h
   await vi.waitFor(() => expect(screen(h).find('.pay').exists()).toBe(true))
   return h
 }
@@ -55,6 +58,8 @@ describe('order form', () => {
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }))
   afterEach(() => {
     vi.useRealTimers()
+    mounted?.wrapper.unmount()
+    mounted = undefined
     document.body.innerHTML = ''
   })
 

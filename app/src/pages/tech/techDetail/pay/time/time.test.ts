@@ -29,12 +29,14 @@ interface FormApi {
   serviceTime: string
 }
 
+let mounted: Harness | undefined
+
 /** The order form with the picker above it. */
 async function openPicker(times: object = table): Promise<{ h: Harness; form: FormApi }> {
   const fake = createFakePlatform()
   fake.httpHandlers.push(answer('/usercenter/getServiceTimes', times))
   const enc = (v: object) => encodeURIComponent(JSON.stringify(v))
-  const h = await mountApp({ url: `pages/tech/techDetail/pay/pay?info=${enc({ uuid: 'T 1' })}&project=${enc({ price: 1 })}`, fake })
+  const h = (mounted = await mountApp({ url: `pages/tech/techDetail/pay/pay?info=${enc({ uuid: 'T 1' })}&project=${enc({ price: 1 })}`, fake }))
   await vi.waitFor(() => expect(h.nav.current?.api).toBeTruthy())
   const form = h.nav.current!.api as FormApi
   form.yydate = '今天 08:00'
@@ -50,6 +52,8 @@ const confirm = (h: Harness) => frontScreen(h).find('.picker__confirm').trigger(
 
 describe('time picker', () => {
   afterEach(() => {
+    mounted?.wrapper.unmount()
+    mounted = undefined
     document.body.innerHTML = ''
   })
 

@@ -1,0 +1,73 @@
+// The one action open on an order, by the `userRole` the service gives for the viewer, and the review form.
+import type { EndpointKey } from '../../../../../contract/endpoints.ts'
+import { REVIEW_TAGS } from '../../../../../contract/orders.ts'
+
+export { REVIEW_TAGS }
+
+export interface OrderAction {
+  button: string
+  key: EndpointKey
+  /** Asked in a "温馨提示" dialog first; without it a waiting indicator runs instead. */
+  confirm?: string
+  waiting?: string
+  success: string
+}
+
+const ACTIONS: Record<string, OrderAction> = {
+  '1': { button: '取消订单', key: 'jrqxOrder', waiting: '请稍等...', success: '取消订单成功' },
+  '2': { button: '确认接单', key: 'jracceptOrder', waiting: '请稍等...', success: '确认接单成功' },
+  '3': { button: '开始服务', key: 'jrisGo', confirm: '确认技师到达约定地点并开始服务吗', success: '服务开始' },
+  '4': { button: '完成服务', key: 'jrdoneorder', confirm: '确认技师已经完成服务吗', success: '服务完成' },
+  '-1': { button: '删除订单', key: 'deleteOrder', confirm: '确认删除订单吗？', success: '订单删除成功' },
+  '5': { button: '评论订单', key: 'commentOrder', confirm: '确认提交评论吗？', success: '订单评论成功' },
+}
+
+/** The action of a `userRole`, or undefined for any value outside the table. */
+export function actionFor(userRole: unknown): OrderAction | undefined {
+  if (typeof userRole !== 'number' && typeof userRole !== 'string') return undefined
+  if (String(userRole).trim() === '') return undefined
+  return ACTIONS[String(Number(userRole))]
+}
+
+export const STATE_LABELS: Record<string, string> = {
+  '1': '待接单',
+  '2': '服务中',
+  '3': '已完成',
+  '4': '已退款',
+  '5': '已评价',
+}
+
+export const COMMENT_MAX = 20
+
+export interface ReviewForm {
+  star: number
+  comment: string
+  selectTag: string
+  isNiming: boolean
+}
+
+export function newReviewForm(): ReviewForm {
+  return { star: 5, comment: '', selectTag: REVIEW_TAGS[0], isNiming: false }
+}
+
+export function reviewParams(orderId: string | number, form: ReviewForm) {
+  return {
+    orderId,
+    star: form.star,
+    comment: form.comment.slice(0, COMMENT_MAX),
+    tag: form.selectTag,
+    isNiming: form.isNiming ? 1 : 0,
+  }
+}
+
+/** What "复制地址" puts on the clipboard. */
+export function addressText(order: { addressInfo?: string; addressName?: string }): string {
+  return `${order.addressInfo ?? ''} ${order.addressName ?? ''}`
+}
+
+/** The provider line under the name: distance, and the fare when there is one. */
+export function distanceLine(order: { distance?: unknown; fare?: unknown }): string {
+  const fare = Number(order.fare)
+  const base = `${order.distance ?? 0}公里   `
+  return fare && Number.isFinite(fare) ? `${base}路费:${order.fare}元` : base
+}
