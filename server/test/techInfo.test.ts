@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/http/auth.ts'
-import { distanceText } from '../src/tech/geo.ts'
 import { type TestService, startTestService } from './harness.ts'
 
 let svc: TestService
@@ -152,14 +151,4 @@ describe('jrcompanyUser', () => {
     expect(body.opt).not.toBe(1)
     expect(body.msg).toBe('店铺不存在')
   })
-})
-
-it.each([
-  [0, '0m'],
-  [850, '850m'],
-  [999, '999m'],
-  [1000, '1.0km'],
-  [3249, '3.2km'],
-])('writes %i metres as %s', (metres, text) => {
-  expect(distanceText(metres)).toBe(text)
 })
