@@ -32,6 +32,8 @@ export interface Settings {
   alipay: AlipaySettings | null
   /** The real WeChat Pay side; the sandbox serves WeChat Pay while these are not all set. */
   wxpay: WxpaySettings | null
+  /** Whether the sandbox may settle payments (it takes no money): in development, or with PAYMENT_SANDBOX=1. */
+  paymentSandbox: boolean
 }
 
 export interface AlipaySettings {
@@ -135,5 +137,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicApiUrl: (env.PUBLIC_API_URL || '').replace(/\/+$/, ''),
     alipay: alipaySettings(env),
     wxpay: wxpaySettings(env),
+    paymentSandbox: development || env.PAYMENT_SANDBOX === '1',
   }
 }

@@ -101,3 +101,19 @@ describe('the sandbox cashier', () => {
     expect((await orderState(svc, order.id)).state).toBe(0)
   })
 })
+
+describe('outside development without a provider', () => {
+  it('takes no order and lets no sandbox settle one', async () => {
+    const prod = await startTestService({ seed: false, env: { NODE_ENV: 'production' } })
+    try {
+      const x = await bookingWorld(prod)
+      const res = await prod.get('/order/pay', { token: x.customer, ...payParams(x) })
+      expect(res.body).toEqual({ opt: 0, msg: '支付服务暂不可用，请稍后再试' })
+      expect(await prod.ctx.db.selectFrom('orders').select('id').execute()).toEqual([])
+      const forged = notification({ out_trade_no: 'Q1', total_amount: '1.00', trade_status: 'TRADE_SUCCESS' })
+      expect((await post(prod, '/payment/sandbox/pay', { provider: 'alipay', orderInfo: forged })).body.opt).toBe(0)
+    } finally {
+      await prod.close()
+    }
+  })
+})
