@@ -82,7 +82,7 @@ describe('orders tab', () => {
     const before = listRequests(h).length
     h.nav.switchTab(TAB)
     await h.settle()
-    expect(listRequests(h).slice(before).map((q) => q.get('type') + q.get('pn'))).toEqual(['11', '21', '31', '41', '51'])
+    expect(listRequests(h).slice(before).map((q) => `${q.get('type')}${q.get('pn')}`)).toEqual(['11', '21', '31', '41', '51'])
     expect(selectedTab(h)).toBe(0)
     expect(h.fake.store.has('isrefreshorder')).toBe(false)
   })
