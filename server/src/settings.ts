@@ -111,6 +111,17 @@ export function ticketSuffixFor(env: NodeJS.ProcessEnv = process.env): string {
   return env.TICKET_SUFFIX || loadDevSecrets(resolve(env.DATA_DIR || 'data')).ticketSuffix
 }
 
+/** A whole number setting; a value that is not one stops the start rather than turning a limit off (NaN). */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]
+  if (text === undefined || text.trim() === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`)
+  }
+  return value
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || 'data')
   const development = env.NODE_ENV !== 'production'
@@ -122,7 +133,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const ticketSuffix = env.TICKET_SUFFIX || dev!.ticketSuffix
   if (ticketSuffix.length !== 5) throw new Error('TICKET_SUFFIX must be five characters')
   return {
-    port: Number(env.PORT || 8080),
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
@@ -132,7 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reducedMode: env.REDUCED_MODE === '1' || env.REDUCED_MODE === 'true',
     appDir: resolve(env.APP_DIR || 'dist/app'),
     redisUrl: env.REDIS_URL || '',
-    uploadLimit: Number(env.UPLOAD_LIMIT || 10 * 1024 * 1024),
+    uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'info',
     publicApiUrl: (env.PUBLIC_API_URL || '').replace(/\/+$/, ''),
     alipay: alipaySettings(env),

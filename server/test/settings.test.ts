@@ -1,0 +1,37 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings.ts'
+
+describe('settings', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-settings-'))
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+
+  it('takes the documented defaults and generates development secrets once, readable only by the owner', () => {
+    const first = loadSettings({ DATA_DIR: dataDir })
+    expect(first).toMatchObject({ port: 8080, host: '0.0.0.0', databaseUrl: '', development: true, reducedMode: false, uploadLimit: 10 * 1024 * 1024, logLevel: 'info' })
+    expect(first.ticketSuffix).toMatch(/^[A-Za-z0-9]{5}$/)
+    const file = join(dataDir, 'secrets.json')
+    expect(statSync(file).mode & 0o077).toBe(0)
+    expect(JSON.parse(readFileSync(file, 'utf8')).ticketSuffix).toBe(first.ticketSuffix)
+    const second = loadSettings({ DATA_DIR: dataDir })
+    expect([second.ticketSuffix, second.paymentSecret]).toEqual([first.ticketSuffix, first.paymentSecret])
+  })
+
+  it.each([
+    [{ UPLOAD_LIMIT: 'ten' }, /UPLOAD_LIMIT/],
+    [{ UPLOAD_LIMIT: '0' }, /UPLOAD_LIMIT/],
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TICKET_SUFFIX: 'abc', PAYMENT_SECRET: 'x' }, /five characters/],
+    [{ NODE_ENV: 'production' }, /must be set/],
+  ])('refuses to start with %o', (env, message) => {
+    expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message)
+  })
+
+  it('reads the switches and numbers it is given', () => {
+    const s = loadSettings({ DATA_DIR: dataDir, PORT: '9000', UPLOAD_LIMIT: '2048', REDUCED_MODE: 'true', NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p' })
+    expect(s).toMatchObject({ port: 9000, uploadLimit: 2048, reducedMode: true, development: false, ticketSuffix: 'abcde' })
+  })
+})
