@@ -34,29 +34,31 @@ export function freshTelephone(): string {
   return `17${worker}${String(stamp).padStart(8, '0')}`
 }
 
-async function newCodeSince(telephone: string, since: number, waitMs: number): Promise<string | undefined> {
-  const end = Date.now() + waitMs
-  while (Date.now() < end) {
-    const newest = (await outbox(telephone))[0]
-    if (newest && newest.sentAt > since) return newest.code
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  return undefined
-}
-
-/** Taps "获取验证码" until a new code arrives, waiting out the one-code-a-minute limit when it applies. */
+/**
+ * Taps "获取验证码" until this page's request is the one that got a code, waiting out the one-code-a-minute limit
+ * when it applies. The countdown on the button tells that the service accepted this page's request; a refused one
+ * (another worker asked for the same number a moment earlier) leaves the button as it was.
+ */
 export async function requestCode(page: Page, telephone: string): Promise<string> {
   for (let attempt = 0; attempt < 4; attempt++) {
     const last = (await outbox(telephone))[0]?.sentAt ?? 0
     const wait = last ? last + 61_000 - Date.now() : 0
     if (wait > 0) {
-      test.setTimeout(test.info().timeout + wait + 5_000)
+      test.setTimeout(test.info().timeout + wait + 10_000)
       await page.waitForTimeout(wait)
     }
-    const before = (await outbox(telephone))[0]?.sentAt ?? 0
     await page.getByText('获取验证码', { exact: true }).click()
-    const code = await newCodeSince(telephone, before, 5_000)
-    if (code) return code
+    const counting = await page
+      .getByText(/^\d{1,2}s$/)
+      .waitFor({ timeout: 5_000 })
+      .then(
+        () => true,
+        () => false,
+      )
+    if (!counting) continue
+    // The sender files the code before the service answers, so the newest entry is this request's.
+    const newest = (await outbox(telephone))[0]
+    if (newest) return newest.code
   }
   throw new Error(`no code arrived for ${telephone}`)
 }
