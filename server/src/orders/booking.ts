@@ -123,8 +123,8 @@ export async function placeOrder(ctx: AppContext, customer: UserRow, query: PayQ
   if (!item) return fail('该服务项目已下架，请重新选择')
 
   const end = form.start + Number(item.minutes) * form.count * 60_000
-  const window = bookingWindow(now)
-  if (form.start < window.from || form.start >= window.to || !isSlotBoundary(form.start)) return fail('请选择预约的时间')
+  const offered = bookingWindow(now)
+  if (form.start < offered.from || form.start >= offered.to || !isSlotBoundary(form.start)) return fail('请选择预约的时间')
   // The first slot must be one the picker offers; the whole span, quantity included, must be free.
   if (!slotOpen(form.start, { now, workHours: await workHours(db, tech.id), busy: [] })) return fail('该时间不可预约，请重新选择')
   if ((await busySpans(db, tech.id, form.start, end)).length > 0) return fail('该时间已被预约，请重新选择')

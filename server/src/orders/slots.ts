@@ -31,7 +31,7 @@ export function slotOpen(start: number, rules: SlotRules): boolean {
   return rules.workHours.has(chinaHour(start)) && start >= rules.now + LEAD_MS && !overlaps(start, start + SLOT_MS, rules.busy)
 }
 
-/** The first and the last-but-one instant of the three days the picker offers. */
+/** The three days the picker offers: from today 00:00 up to (not including) 00:00 three days on, China time. */
 export function bookingWindow(now: number): { from: number; to: number } {
   const from = chinaMidnight(now)
   return { from, to: from + DAYS_AHEAD * DAY_MS }
