@@ -307,7 +307,10 @@ export function bannerSvg(rnd: Random, title: string, subtitle: string, hue: num
     `<defs>${gradient('bg', hsl(hue, 80, 66), hsl(hue + 40, 70, 48))}</defs><rect width="${W}" height="${H}" fill="url(#bg)"/>` +
       bokeh(rnd, W, H, 9) +
       `<circle cx="860" cy="220" r="150" fill="#ffffff" opacity="0.18"/><circle cx="860" cy="220" r="100" fill="#ffffff" opacity="0.22"/>` +
-      `<path d="M800 230 C840 150 920 150 940 220 C900 250 850 260 800 230 Z" fill="#ffffff" opacity="0.85"/>` +
+      // A lotus: five petals fanned out above a base.
+      [-56, -28, 0, 28, 56].map((a) =>
+        `<path d="M860 270 C830 220 836 170 860 140 C884 170 890 220 860 270 Z" transform="rotate(${a} 860 270)" fill="#ffffff" opacity="${a === 0 ? 0.95 : 0.75}"/>`).join('') +
+      `<path d="M790 276 C830 296 890 296 930 276" stroke="#ffffff" stroke-width="8" fill="none" stroke-linecap="round" opacity="0.9"/>` +
       `<text x="80" y="180" font-family="${FONT}" font-size="76" font-weight="bold" fill="#ffffff">${esc(title)}</text>` +
       `<text x="82" y="260" font-family="${FONT}" font-size="38" fill="#ffffff" opacity="0.92">${esc(subtitle)}</text>` +
       `<rect x="82" y="300" width="200" height="60" rx="30" fill="#ffffff"/>` +
