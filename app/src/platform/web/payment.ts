@@ -1,8 +1,36 @@
-// Payment on the web.
-import type { PaymentPort } from '../types.ts'
+// Payment on the web: a small cashier sheet in front of the sandbox provider. It shows what the signed payment
+// data says (amount, subject) as the sandbox reads it, and pays or cancels; nothing is sent on cancel.
+import type { PaymentPort, PaymentProvider } from '../types.ts'
+import CashierSheet from './CashierSheet.vue'
+import { mountSheet } from './sheet.ts'
+
+export class PaymentCancelled extends Error {
+  constructor() {
+    super('payment cancelled')
+  }
+}
 
 export function createWebPayment(): PaymentPort {
   return {
-    pay: () => Promise.reject(new Error('payment is not available')),
+    pay(provider: PaymentProvider, orderInfo: unknown) {
+      return new Promise<void>((resolve, reject) => {
+        let settled = false
+        const finish = (error?: Error) => {
+          if (settled) return
+          settled = true
+          // Let the sheet slide away before it is removed.
+          setTimeout(() => unmount(), 300)
+          if (error) reject(error)
+          else resolve()
+        }
+        const unmount = mountSheet(CashierSheet, {
+          provider,
+          orderInfo,
+          onPaid: () => finish(),
+          onCancel: () => finish(new PaymentCancelled()),
+          onFailed: (msg: string) => finish(new Error(msg || 'payment failed')),
+        })
+      })
+    },
   }
 }
