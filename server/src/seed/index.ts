@@ -43,7 +43,13 @@ const DAY = 24 * 3600 * 1000
 export async function seedIfEmpty(db: Db, settings: Settings): Promise<void> {
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (any) return
-  await seedDemo(db, settings.dataDir)
+  try {
+    await seedDemo(db, settings.dataDir)
+  } catch (error) {
+    // Two instances starting together on one PostgreSQL database: the one that lost the race finds the data written.
+    const seeded = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+    if (!seeded) throw error
+  }
 }
 
 /** A PRNG of its own for each drawing, so that one picture does not change when another is added. */
