@@ -37,8 +37,12 @@ export const vInView: Directive<HTMLElement, Callback> = {
     const watch = watches.get(el)
     if (!watch) return
     watch.callback = binding.value
-    // A page that did not fill the screen leaves the end in view: no new intersection is reported for it.
-    if (watch.visible) queueMicrotask(() => watch.visible && watch.callback())
+    // A page that did not fill the screen leaves the end in view, and no change of intersection is reported for
+    // it. Observing afresh makes the observer report the element's state after this update's layout.
+    if (watch.visible) {
+      watch.observer.unobserve(el)
+      watch.observer.observe(el)
+    }
   },
   unmounted(el) {
     watches.get(el)?.observer.disconnect()
