@@ -33,10 +33,13 @@ async function waitFor(url: string, ms: number): Promise<void> {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-'))
-  const env = { ...process.env, TICKET_SUFFIX: TEST_TICKET_SUFFIX, DATA_DIR: dataDir }
-  const build = spawnSync('node_modules/.bin/vite', ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
+  // The run's own build, so that parallel runs (and npm start) never swap the app under the tests.
+  const appDir = join(dataDir, 'app')
+  const env = { ...process.env, TICKET_SUFFIX: TEST_TICKET_SUFFIX, DATA_DIR: dataDir, APP_DIR: appDir }
+  // VITE_TEST_HOOKS lets the tests reach the platform and the service client through window.__quelvo.
+  const build = spawnSync('node_modules/.bin/vite', ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
     stdio: 'inherit',
-    env,
+    env: { ...env, VITE_TEST_HOOKS: '1' },
   })
   if (build.status !== 0) throw new Error('app build failed')
   const port = await freePort()

@@ -211,6 +211,19 @@ describe('the navigator with browser history', () => {
     nav.stop()
   })
 
+  it('opens an address typed into the bar, and goes back from it', () => {
+    window.history.replaceState(null, '', '#/')
+    const nav = makeNav(true)
+    nav.start()
+    window.location.hash = '#/p/a/a?id=5'
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(routes(nav)).toEqual(['t/home/home', 'p/a/a'])
+    expect(nav.current?.query).toEqual({ id: '5' })
+    window.history.back()
+    expect(routes(nav)).toEqual(['t/home/home'])
+    nav.stop()
+  })
+
   it('writes the new tab into the address after switching tabs from a pushed screen', async () => {
     window.history.replaceState(null, '', '#/')
     const settle = asyncTraversal()

@@ -331,6 +331,10 @@ export class Navigator {
 
   private readonly onPopState = (event: PopStateEvent): void => {
     const entry = historyState(event.state)
+    if (!entry && !this.traversing) {
+      this.openTypedAddress()
+      return
+    }
     // An entry of an earlier start (before a reload) or of no start: treated as the tab root of this one.
     const depth = entry && entry.session === this.session ? entry.depth : 0
     this.historyDepth = depth
@@ -342,6 +346,17 @@ export class Navigator {
     }
     // Forward to a screen that was destroyed cannot bring it back: the history is led back to the stack.
     this.syncHistory()
+  }
+
+  /** An address typed in or a link followed inside the app: the browser added an entry after the current one. */
+  private openTypedAddress(): void {
+    this.historyDepth++
+    const { route, query } = parseUrl(window.location.hash.replace(/^#\/?/, ''))
+    if (this.options.routes.includes(route) && !this.isTab(route)) {
+      this.navigateTo(buildUrl(route, query), query)
+      return
+    }
+    this.switchTab(this.isTab(route) ? route : this.state.tab)
   }
 }
 

@@ -74,6 +74,23 @@ describe('web storage', () => {
     expect(after.get('message-peer')).toEqual(history)
   })
 
+  it('sends the write on pagehide at once, even while an earlier write is still on its way', async () => {
+    const local = new QuotaStorage()
+    const durable = new MemoryDurable()
+    const first = page(local, durable)
+    const storage = await first.ready
+    durable.hold = true
+    storage.set('message-a', 'a'.repeat(SMALL_LIMIT + 1))
+    void storage.flush()
+    durable.hold = false
+    storage.set('message-b', 'b'.repeat(SMALL_LIMIT + 1))
+    first.hide()
+    // Nothing may wait for a later turn: the page is going away.
+    expect(durable.writes).toBe(2)
+    await Promise.resolve()
+    expect(durable.data.get('message-b')).toHaveLength(SMALL_LIMIT + 3)
+  })
+
   it('answers the empty text for an absent key and for what JSON cannot hold', async () => {
     const storage = await reload(new QuotaStorage(), new MemoryDurable())
     expect(storage.get('user')).toBe('')

@@ -23,6 +23,8 @@ const FLUSH_DELAY_MS = 100
 export interface DurableStore {
   entries(): Promise<[string, string][]>
   write(sets: [string, string][], deletes: string[]): Promise<void>
+  /** Makes the store ready to take a write while the page is being left (see `indexedDbStore`). */
+  prepare?(): Promise<void>
 }
 
 export interface WebStorageOptions {
@@ -33,10 +35,19 @@ export interface WebStorageOptions {
   flushDelay?: number
 }
 
+/** Under an array key, which no app key (always a text) can equal. */
+const OPENED_KEY = ['quelvo', 'opened']
+
 export function indexedDbStore(dbName = 'quelvo', storeName = 'storage'): DurableStore {
   const store = createStore(dbName, storeName)
   return {
-    entries: () => entries<string, string>(store),
+    async entries() {
+      const all = await entries<IDBValidKey, unknown>(store)
+      return all.filter((e): e is [string, string] => typeof e[0] === 'string' && typeof e[1] === 'string')
+    },
+    // Chromium drops the first write of a page to a store that took none before, when that write is made while
+    // the page is being left (a reload right after a large write). One small write at start takes that place.
+    prepare: () => store('readwrite', (s) => promisifyRequest(s.put(Date.now(), OPENED_KEY))).then(() => {}),
     write: (sets, deletes) =>
       store('readwrite', (s) => {
         for (const [key, text] of sets) s.put(text, key)
@@ -64,6 +75,7 @@ export async function loadWebStorage(options: WebStorageOptions = {}): Promise<S
   let snapshot: [string, string][] = []
   try {
     snapshot = await durable.entries()
+    await durable.prepare?.()
   } catch (err) {
     // Without IndexedDB (a private window may refuse it) the small values still load from localStorage.
     console.error('storage: IndexedDB is not readable', err)
@@ -132,21 +144,22 @@ export function createWebStorage(
       if (op === 'set' && text !== undefined) sets.push([key, text])
       else deletes.push(key)
     }
-    inflight = inflight
-      .then(() => durable.write(sets, deletes))
-      .then(
-        () => {
-          for (const key of deletes) if (!dirty.has(key)) inDurable.delete(key)
-          const before = deleted.size
-          for (const key of deletes) if (!dirty.has(key)) deleted.delete(key)
-          if (deleted.size !== before) saveDeleted()
-        },
-        (err: unknown) => {
-          console.error('storage: IndexedDB write failed', err)
-          // Try again with the next flush, unless newer writes replaced these.
-          for (const [key, op] of batch) if (!dirty.has(key)) dirty.set(key, op)
-        },
-      )
+    // Sent at once, not after the previous write: on `pagehide` there is no later turn to wait for. IndexedDB
+    // runs read-write transactions on one store in the order they were made, so the order of writes holds.
+    const done = durable.write(sets, deletes).then(
+      () => {
+        for (const key of deletes) if (!dirty.has(key)) inDurable.delete(key)
+        const before = deleted.size
+        for (const key of deletes) if (!dirty.has(key)) deleted.delete(key)
+        if (deleted.size !== before) saveDeleted()
+      },
+      (err: unknown) => {
+        console.error('storage: IndexedDB write failed', err)
+        // Try again with the next flush, unless newer writes replaced these.
+        for (const [key, op] of batch) if (!dirty.has(key)) dirty.set(key, op)
+      },
+    )
+    inflight = Promise.all([inflight, done]).then(() => {})
     return inflight
   }
 
