@@ -24,15 +24,19 @@ function platformName(): string {
   return 'web'
 }
 
+/** The app keeps a phone's width on a wider screen (styles/app.css); layouts are computed for that width. */
+export const APP_MAX_WIDTH = 480
+
 export function createWebDevice(): DevicePort {
   return {
     info() {
       const safe = insets()
+      const width = Math.min(window.innerWidth, APP_MAX_WIDTH)
       return {
         platform: platformName(),
-        screenWidth: window.innerWidth,
+        screenWidth: width,
         screenHeight: window.innerHeight,
-        windowWidth: window.innerWidth,
+        windowWidth: width,
         windowHeight: window.innerHeight,
         statusBarHeight: safe.top,
         safeAreaInsets: safe,

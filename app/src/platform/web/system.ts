@@ -1,5 +1,6 @@
 // System services on the web: orientation lock and launcher badge where the browser has them, a reload as the
 // restart, and the page's visibility as foreground and background.
+import { showToast } from 'vant'
 import type { SystemPort } from '../types.ts'
 
 export function createWebSystem(): SystemPort {
@@ -26,7 +27,8 @@ export function createWebSystem(): SystemPort {
       window.open(url, '_blank')
     },
     openAppSettings() {
-      // A browser has no settings page of its own to open; the site's permissions live in the browser's menu.
+      // A browser has no settings page to open for a site; its permissions live in the browser's own menu.
+      showToast({ message: '请在浏览器的网站设置中允许定位权限', duration: 3000 })
     },
     onVisibility(handler) {
       const listener = () => handler(document.visibilityState === 'visible')
