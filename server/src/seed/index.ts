@@ -224,9 +224,9 @@ interface CityPlan {
 }
 
 /** Writes the whole demo data set; the database must be empty. */
-export async function seedDemo(db: Db, dataDir: string): Promise<void> {
+export async function seedDemo(db: Db, dataDir: string, options: { imageCache?: string } = {}): Promise<void> {
   const rnd = createRandom(SEED)
-  const painter = new Painter(dataDir)
+  const painter = new Painter(dataDir, options.imageCache)
   const now = Date.now()
 
   const portrait = (name: string, hair: HairStyle) => painter.add(name, portraitSvg(rndFor(name), hair), 240)
