@@ -1,6 +1,8 @@
 // The WebSocket client over the browser's WebSocket.
 import type { SocketPort, SocketTask } from '../types.ts'
 
+const CONNECT_TIMEOUT_MS = 60000
+
 export function createWebSocketPort(): SocketPort {
   let current: WebSocket | undefined
   return {
@@ -12,6 +14,12 @@ export function createWebSocketPort(): SocketPort {
         return undefined
       }
       current = ws
+      // A connection that is not open within the network time-out is given up, which reports it as closed.
+      const timer = setTimeout(() => {
+        if (ws.readyState === WebSocket.CONNECTING) ws.close()
+      }, CONNECT_TIMEOUT_MS)
+      ws.addEventListener('open', () => clearTimeout(timer))
+      ws.addEventListener('close', () => clearTimeout(timer))
       const task: SocketTask = {
         send(text, done, failed) {
           if (ws.readyState !== WebSocket.OPEN) {
