@@ -1,0 +1,170 @@
+// Two people chat in the running app: a customer and a technician, each in a browser context of their own.
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { type Browser, type BrowserContext, type Page, devices, expect, test } from '@playwright/test'
+import { TEST_TICKET_SUFFIX } from './support/global-setup.ts'
+import { signIn, storedUser } from './support/session.ts'
+
+const CUSTOMER = '13800000001'
+const TECHNICIAN = '13800000002'
+
+async function phone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: { latitude: 22.5431, longitude: 114.0579 },
+    permissions: ['geolocation'],
+  })
+  return { context, page: await context.newPage() }
+}
+
+/** Opens a screen by its address in a fresh start of the app (a change of the hash alone loads no page). */
+async function openScreen(page: Page, hash: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(`/#/${hash}`)
+}
+
+function chatAddress(peer: { uuid: unknown; nickname: unknown; cover: unknown }): string {
+  const q = (v: unknown) => encodeURIComponent(String(v ?? ''))
+  return `pages/mine/chat/chat?uuid=${q(peer.uuid)}&nickname=${q(peer.nickname)}&cover=${q(peer.cover)}`
+}
+
+async function storedSession(page: Page, owner: unknown): Promise<{ uuid: string; unread: number; content: string }[]> {
+  return page.evaluate((key) => JSON.parse(window.localStorage.getItem(key) ?? '[]'), `quelvo:session-${String(owner)}`)
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('说点什么呢...').fill(text)
+  await page.getByRole('button', { name: '发送' }).click()
+  await expect(page.locator('.chat__message--own .chat__bubble', { hasText: text })).toBeVisible()
+}
+
+test('a customer and a technician chat: the unread badge counts, opening clears it, the reply arrives', async ({ browser }) => {
+  // Signing the demo numbers in may wait out the one-code-a-minute limit.
+  test.setTimeout(180_000)
+  const baseURL = process.env.E2E_BASE_URL!
+  const customer = await phone(browser, baseURL)
+  const tech = await phone(browser, baseURL)
+  await signIn(customer.page, CUSTOMER)
+  await signIn(tech.page, TECHNICIAN)
+  const customerUser = (await storedUser(customer.page))!
+  const techUser = (await storedUser(tech.page))!
+
+  await openScreen(customer.page, chatAddress(techUser))
+  await expect(customer.page.getByText('为了您的资金安全', { exact: false })).toBeVisible()
+  const text = `你好，明天下午有空吗？${Date.now() % 10000}`
+  await send(customer.page, text)
+
+  await expect
+    .poll(async () => (await storedSession(tech.page, techUser.uuid)).find((e) => e.uuid === customerUser.uuid))
+    .toMatchObject({ unread: 1, content: text })
+
+  await openScreen(tech.page, 'pages/index/message/message')
+  const row = tech.page.locator('.conversation', { hasText: String(customerUser.nickname) })
+  await expect(row).toContainText(text)
+  await expect(row.locator('[data-test="unread"]')).toHaveText('1')
+  await row.click()
+  await expect(tech.page.locator('.chat__message--peer .chat__bubble', { hasText: text })).toBeVisible()
+  expect((await storedSession(tech.page, techUser.uuid)).find((e) => e.uuid === customerUser.uuid)?.unread).toBe(0)
+
+  const reply = '有空的，下午三点可以吗？'
+  await send(tech.page, reply)
+  await expect(customer.page.locator('.chat__message--peer .chat__bubble', { hasText: reply })).toBeVisible()
+
+  // Back on the list, the opened conversation shows no badge.
+  await tech.page.goBack()
+  await expect(row.locator('[data-test="unread"]')).toHaveCount(0)
+
+  await customer.context.close()
+  await tech.context.close()
+})
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address()
+      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/** A service process of this test's own, started as the global setup starts one. */
+async function startService(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
+    env: { ...process.env, TICKET_SUFFIX: TEST_TICKET_SUFFIX, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const end = Date.now() + 60_000
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(`http://localhost:${port}/xieyi.html`)).ok) return child
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  child.kill('SIGTERM')
+  throw new Error('the chat test service did not start')
+}
+
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await exited
+}
+
+test('a message sent before a restart of the service reaches the offline technician after it', async ({ browser }) => {
+  test.setTimeout(180_000)
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-chat-'))
+  const port = await freePort()
+  const baseURL = `http://localhost:${port}`
+  let service = await startService(dataDir, port)
+  // The sign-in helper reads the codes of the service that E2E_BASE_URL names: this one, for this test.
+  const globalBase = process.env.E2E_BASE_URL
+  process.env.E2E_BASE_URL = baseURL
+  try {
+    const customer = await phone(browser, baseURL)
+    const tech = await phone(browser, baseURL)
+    await signIn(customer.page, CUSTOMER)
+    await signIn(tech.page, TECHNICIAN)
+    const customerUser = (await storedUser(customer.page))!
+    const techUser = (await storedUser(tech.page))!
+    // The technician goes offline: the app is closed.
+    await tech.page.close()
+
+    await openScreen(customer.page, chatAddress(techUser))
+    const before = '重启之前发出的消息'
+    await send(customer.page, before)
+    // Give the service a moment to store it, then restart it on the same port.
+    await customer.page.waitForTimeout(500)
+    await stopService(service)
+    service = await startService(dataDir, port)
+
+    // The customer's app reconnects by itself; a message sent now is relayed too.
+    const after = '重启之后发出的消息'
+    await expect(async () => {
+      await send(customer.page, after)
+    }).toPass({ timeout: 20_000 })
+
+    const techPage = await tech.context.newPage()
+    await openScreen(techPage, 'pages/index/message/message')
+    await expect.poll(async () => (await storedSession(techPage, techUser.uuid)).find((e) => e.uuid === customerUser.uuid)?.unread, { timeout: 15_000 }).toBeGreaterThanOrEqual(2)
+    await openScreen(techPage, chatAddress(customerUser))
+    const bubbles = techPage.locator('.chat__message--peer .chat__bubble')
+    await expect(bubbles.filter({ hasText: before })).toBeVisible()
+    await expect(bubbles.filter({ hasText: after })).toBeVisible()
+    await customer.context.close()
+    await tech.context.close()
+  } finally {
+    process.env.E2E_BASE_URL = globalBase
+    await stopService(service)
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+})
