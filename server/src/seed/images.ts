@@ -28,7 +28,8 @@ export class Painter {
   private readonly jobs: Job[] = []
   private readonly seen = new Set<string>()
 
-  constructor(private readonly dataDir: string, private readonly cacheDir = join(tmpdir(), 'quelvo-seed-images')) {}
+  // One cache per system user: another user's files never end up among ours.
+  constructor(private readonly dataDir: string, private readonly cacheDir = join(tmpdir(), `quelvo-seed-images-${process.getuid?.() ?? 'user'}`)) {}
 
   add(name: string, svg: string, miniWidth?: number): Picture {
     const file = `${name}.jpg`
@@ -43,7 +44,7 @@ export class Painter {
   async flush(): Promise<void> {
     const target = join(this.dataDir, 'uploads', 'seed')
     mkdirSync(target, { recursive: true })
-    mkdirSync(this.cacheDir, { recursive: true })
+    mkdirSync(this.cacheDir, { recursive: true, mode: 0o700 })
     const jobs = this.jobs.splice(0)
     await Promise.all(jobs.map((job) => this.render(job, target)))
   }
