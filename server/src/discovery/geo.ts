@@ -1,13 +1,13 @@
 // Positions, distances and the grid of the nearest-first index.
 //
-// The index is a grid of CELL-degree cells; a technician's cell is one integer, latRow * ROW + lngCol, kept in
+// The index is a grid of 1/500-degree cells (some 220 m); a technician's cell is one integer, latRow * ROW + lngCol, kept in
 // the generated column users.geo_cell (see the discovery migration) so that every writer of a service location
 // keeps it current without knowing about it. A rectangle of cells is then a few index ranges, one per row.
 
 /** Cells per degree; the migration's expression uses the same figure. */
-export const CELLS_PER_DEGREE = 50
+export const CELLS_PER_DEGREE = 500
 /** Width of a row's block of cell numbers: more than the 360 * CELLS_PER_DEGREE columns. */
-export const ROW = 100000
+export const ROW = 1_000_000
 export const MAX_ROW = 180 * CELLS_PER_DEGREE
 export const MAX_COL = 360 * CELLS_PER_DEGREE
 

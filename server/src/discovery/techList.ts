@@ -120,7 +120,7 @@ export async function nearestIds(db: Db, q: TechListQuery): Promise<{ ids: numbe
     candidates = measure(await listQuery(db, q).select(columns).execute())
   } else {
     const cosLat = Math.max(0.05, Math.cos((q.latitude * Math.PI) / 180))
-    let rows = 2
+    let rows = 1
     let rect = rectAround(point, rows, Math.ceil(rows / cosLat))
     const fetchRect = async (r: CellRect) => measure(await listQuery(db, q).where(inRect(r)).select(columns).execute())
     candidates = await fetchRect(rect)
