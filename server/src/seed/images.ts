@@ -334,7 +334,7 @@ export function noticeSvg(title: string, paragraphs: readonly string[], hue: num
     }
     y += 24
   })
-  const H = Math.max(1200, y + 120)
+  const H = Math.max(1000, y + 110)
   return svg(
     W,
     H,
