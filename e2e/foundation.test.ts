@@ -80,6 +80,17 @@ test('a pushed screen covers the tab bar, has a back arrow, and the browser back
   await expect(page).toHaveURL(/#\/pages\/mine\/mine$/)
 })
 
+test('the back action on a tab root leaves the app', async ({ page, baseURL }) => {
+  await page.goto('/xieyi.html')
+  await openApp(page)
+  await tabBar(page).getByText('订单', { exact: true }).click()
+  await page.evaluate(() => window.__quelvo.navigator.navigateTo('/pages/city/city'))
+  await page.goBack()
+  await expect(screen(page, 'pages/bottle/bottle')).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(`${baseURL}/xieyi.html`)
+})
+
 test('reloading a pushed screen shows it again, with the entry tab below it', async ({ page }) => {
   await openApp(page, '#/pages/city/city')
   await expect(screen(page, 'pages/city/city').locator('.van-nav-bar__title')).toHaveText('城市')

@@ -16,8 +16,8 @@ export function createWebSystem(): SystemPort {
       else nav.setAppBadge?.(count).catch(() => {})
     },
     restart() {
-      location.hash = ''
-      location.reload()
+      // A fresh load of the app's address without a screen in it opens the entry screen.
+      location.replace(location.pathname + location.search)
     },
     hideKeyboard() {
       const active = document.activeElement as HTMLElement | null
