@@ -63,6 +63,24 @@ test.describe('located in Shenzhen', () => {
     await expect.poll(() => cards.count()).toBeGreaterThan(10)
   })
 
+  test('a touch pull refreshes the grid as well', async ({ page }) => {
+    await page.goto('/')
+    await expect(home(page).locator('.tech-card')).toHaveCount(10)
+    const box = (await home(page).locator('.list-refresh').boundingBox())!
+    const x = box.x + box.width / 2
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: string, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
+    await touch('touchStart', box.y + 20)
+    for (let y = box.y + 40; y <= box.y + 260; y += 20) await touch('touchMove', y)
+    await expect(home(page).locator('.list-refresh__pulltext')).toHaveText('松手立即刷新')
+    const reload = page.waitForRequest((req) => listQuery(req)?.get('pn') === '1')
+    await touch('touchEnd')
+    await reload
+    await expect(home(page).locator('.list-refresh__header[data-refreshing]')).toHaveCount(0)
+    expect(page.url()).toMatch(/#\/pages\/index\/index$/)
+  })
+
   test('the online tab lists the nearest first; picking 广州市 reloads the grid and then the four lists', async ({ page }) => {
     const lists = recordLists(page)
     await page.goto('/')
