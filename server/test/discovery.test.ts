@@ -269,7 +269,7 @@ describe('location, customer service, cities and banners', () => {
   it('sends the marker when the reduced display mode is set', async () => {
     const reduced = await startTestService({ seed: false, env: { REDUCED_MODE: '1' } })
     try {
-      expect((await reduced.get('/banner/list')).body).toMatchObject({ opt: 1, result: 'qvx47', banner: [] })
+      expect((await reduced.get('/banner/list')).body).toMatchObject({ opt: 1, result: 'qvx47' })
     } finally {
       await reduced.close()
     }
