@@ -12,8 +12,7 @@ async function start(): Promise<void> {
   const modules = import.meta.glob<AppModule>('./modules/*.ts', { eager: true })
   for (const path of Object.keys(modules).sort()) await modules[path]!.install(app)
   app.mount('#app')
-  // The launch splash stays until the first screen is drawn.
-  requestAnimationFrame(() => document.getElementById('splash')?.remove())
+  closeSplashOnFirstScreen()
 
   // Development and test builds let the browser tests drive the platform and the service client directly.
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1') {
@@ -24,6 +23,23 @@ async function start(): Promise<void> {
     ])
     ;(window as unknown as { __quelvo: unknown }).__quelvo = { platform, api, navigator: useNavigator() }
   }
+}
+
+/** The launch splash stays up until the first screen has drawn its content (or, at the latest, for 3 s). */
+function closeSplashOnFirstScreen(): void {
+  const splash = document.getElementById('splash')
+  const root = document.getElementById('app')
+  if (!splash || !root) return
+  const drawn = () => [...root.querySelectorAll('.page__body')].some((b) => [...b.children].some((c) => !c.classList.contains('page__loading')))
+  const close = () => {
+    observer.disconnect()
+    clearTimeout(fallback)
+    splash.remove()
+  }
+  const observer = new MutationObserver(() => drawn() && close())
+  const fallback = setTimeout(close, 3000)
+  if (drawn()) close()
+  else observer.observe(root, { childList: true, subtree: true })
 }
 
 void start()
