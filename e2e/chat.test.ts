@@ -97,7 +97,16 @@ function freePort(): Promise<number> {
 /** A service process of this test's own, started as the global setup starts one. */
 async function startService(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-    env: { ...process.env, TICKET_SUFFIX: TEST_TICKET_SUFFIX, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      TICKET_SUFFIX: TEST_TICKET_SUFFIX,
+      DATA_DIR: dataDir,
+      // The app this run built, whose ticket suffix matches.
+      APP_DIR: join(process.env.E2E_DATA_DIR!, 'app'),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const end = Date.now() + 60_000
