@@ -63,6 +63,8 @@ test('a customer and a technician chat: the unread badge counts, opening clears 
   await expect
     .poll(async () => (await storedSession(tech.page, techUser.uuid)).find((e) => e.uuid === customerUser.uuid))
     .toMatchObject({ unread: 1, content: text })
+  // The technician's home screen, in front since the sign-in, counts it on its message button.
+  await expect(tech.page.locator('.home__badge')).toHaveText('1')
 
   await openScreen(tech.page, 'pages/index/message/message')
   const row = tech.page.locator('.conversation', { hasText: String(customerUser.nickname) })
