@@ -2,7 +2,7 @@
 // open screens, go back and read what they show.
 import { flushPromises, mount } from '@vue/test-utils'
 import AppShell from '../components/AppShell.vue'
-import { ENTRY_ROUTE, pageTable, tabRoutes } from '../pages.ts'
+import { ENTRY_ROUTE, pageTable, screenLoader, tabRoutes } from '../pages.ts'
 import { installPlatform } from '../platform/index.ts'
 import { type FakePlatform, createFakePlatform } from '../platform/fake/index.ts'
 import { Navigator, setNavigator } from '../platform/navigator.ts'
@@ -11,7 +11,7 @@ export interface Harness {
   fake: FakePlatform
   nav: Navigator
   wrapper: ReturnType<typeof mount>
-  /** Lets pending answers and async screen components settle. */
+  /** Lets pending answers and async screen components settle (the code of every live screen is loaded first). */
   settle(): Promise<void>
 }
 
@@ -24,6 +24,8 @@ export async function mountApp(options: { url?: string; fake?: FakePlatform } = 
   nav.start(options.url)
   const wrapper = mount(AppShell, { attachTo: document.body })
   const settle = async () => {
+    // The code of every live screen first: a screen's first opening loads it, which can take more than a few turns.
+    await Promise.all(nav.pages().map((p) => screenLoader(p.route)?.().catch(() => undefined)))
     for (let i = 0; i < 5; i++) {
       await flushPromises()
       await new Promise((r) => setTimeout(r, 0))
