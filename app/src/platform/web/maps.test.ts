@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '../fake/index.ts'
 import { platform } from '../index.ts'
 import { createWebMaps } from './maps.ts'
-import { fitFrame, toPixel } from './mapGeometry.ts'
+import { TILE_SIZE, fitFrame, tilesFor, toPixel } from './mapGeometry.ts'
 
 const fake = () => platform as unknown as FakePlatform
 const settle = async () => {
@@ -94,5 +94,17 @@ describe('map drawing', () => {
     }
     const one = fitFrame([places[0]!], 375, 260)
     expect(toPixel(one, places[0]!)).toEqual({ x: 187.5, y: 130 })
+  })
+
+  it('lists the XYZ tiles that cover the whole box, no more', () => {
+    const frame = fitFrame(places, 375, 260)
+    const tiles = tilesFor(frame, 'https://{s}.tiles.test/{z}/{x}/{y}.png')
+    expect(tiles.every((t) => t.url.endsWith('.png') && t.url.includes(`/${frame.zoom}/`))).toBe(true)
+    const left = Math.min(...tiles.map((t) => t.x))
+    const top = Math.min(...tiles.map((t) => t.y))
+    const right = Math.max(...tiles.map((t) => t.x + TILE_SIZE))
+    const bottom = Math.max(...tiles.map((t) => t.y + TILE_SIZE))
+    expect([left <= 0, top <= 0, right >= 375, bottom >= 260]).toEqual([true, true, true, true])
+    expect([left > -TILE_SIZE, top > -TILE_SIZE, right < 375 + TILE_SIZE, bottom < 260 + TILE_SIZE]).toEqual([true, true, true, true])
   })
 })
