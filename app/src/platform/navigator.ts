@@ -318,6 +318,14 @@ export class Navigator {
     if (this.historyDepth > want) {
       this.traversing = true
       window.history.go(want - this.historyDepth)
+      // Should the browser not move (the entries are gone), the address is still brought in line afterwards.
+      setTimeout(() => {
+        if (!this.traversing) return
+        this.traversing = false
+        this.historyDepth = historyState(window.history.state)?.depth ?? 0
+        if (this.historyDepth > this.stack.length) this.historyDepth = this.stack.length
+        this.syncHistory()
+      }, 1000)
       return
     }
     while (this.historyDepth < want) {
