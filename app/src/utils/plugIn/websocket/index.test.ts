@@ -280,6 +280,17 @@ describe('reconnecting', () => {
     expect(fake().sockets).toHaveLength(2)
   })
 
+  it('a second connectSocket (a new sign-in) replaces the open connection instead of adding one', () => {
+    const first = openChannel()
+    connectSocket(`${URL}-2`)
+    expect(first.closed).toBe(true)
+    lastSocket().open()
+    vi.advanceTimersByTime(10_000)
+    expect(fake().sockets.map((s) => s.url)).toEqual([URL, `${URL}-2`])
+    sendMessage({ from: ME, to: 'p1', type: 1, content: 'x', time: 't' }, { uuid: 'p1', nickname: '', cover: '' })
+    expect(lastSocket().sent).toHaveLength(1)
+  })
+
   it('a logout (platform close, then user removed) makes no further attempt', () => {
     openChannel()
     platform.socket.closeCurrent()

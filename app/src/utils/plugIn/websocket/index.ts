@@ -112,13 +112,10 @@ function retry(interval: number, mayConnect: () => boolean): void {
 /** Opens the channel to the complete WebSocket URL; the same URL serves every reconnection. */
 export function connectSocket(socketUrl: string): void {
   url = socketUrl
-  // A connection opened before belongs to handlers that are now replaced: let it go.
+  // A connection opened before is let go (frames it still hands over are filed until it has closed).
   const previous = current
   current = undefined
-  if (previous && previous.state !== 'dead') {
-    previous.state = 'dead'
-    previous.task.close()
-  }
+  if (previous && previous.state !== 'dead') previous.task.close()
   open()
 }
 
