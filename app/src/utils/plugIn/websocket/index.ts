@@ -236,11 +236,6 @@ export function clearUnreadMessageCount(ownerUuid: string, peerUuid: string): vo
   platform.storage.set(key, list)
 }
 
-/** Total unread messages of the signed-in user's conversations (the home screen's badge). */
-export function unreadTotal(ownerUuid: string): number {
-  return getSessionList(ownerUuid).reduce((sum, e) => sum + (Number(e?.unread) || 0), 0)
-}
-
 /** Forgets the connection; for tests, whose platform is fresh each time. */
 export function resetChannel(): void {
   url = ''
