@@ -71,6 +71,14 @@ describe('place chooser', () => {
     expect(await chosen).toBeUndefined()
   })
 
+  it('closes as cancelled when the browser goes back', async () => {
+    const chosen = createWebMaps().chooseLocation()
+    await settle()
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(await chosen).toBeUndefined()
+    expect(document.querySelector('.chooser')).toBeNull()
+  })
+
   it('shows one point with its name and address and closes on the close control', async () => {
     const shown = createWebMaps().openLocation({ latitude: 22.517, longitude: 113.936, name: '海岸城', address: '文心五路' })
     await settle()
