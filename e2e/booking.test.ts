@@ -1,6 +1,6 @@
 // The booking road with two people: a customer books and pays a technician in the sandbox, the technician accepts,
 // starts and completes the order, the customer reviews it; a second order is cancelled and shows as refunded.
-import { type Browser, type Page, expect, test } from '@playwright/test'
+import { type Browser, type Page, devices, expect, test } from '@playwright/test'
 import { freshTelephone, signIn } from './support/session.ts'
 
 const ORDERS = 'pages/bottle/bottle'
@@ -11,10 +11,16 @@ const LABELS = ['待接单', '服务中', '已完成', '已退款', '已评价']
 
 const screen = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
 
+/** A second phone, set up like the test's own. */
 async function newPhone(browser: Browser): Promise<Page> {
+  const use = test.info().project.use
   const context = await browser.newContext({
-    ...test.info().project.use,
+    ...devices['Pixel 7'],
     baseURL: process.env.E2E_BASE_URL,
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+    geolocation: use.geolocation,
+    permissions: use.permissions,
   })
   return context.newPage()
 }
