@@ -40,7 +40,7 @@ function icon(name, [from, to, strokes, fills = '']) {
 `
 }
 
-for (const [name, spec] of Object.entries(glyphs)) writeFileSync(join(out, `${name}.svg`), icon(name, spec))
+for (const [name, glyph] of Object.entries(glyphs)) writeFileSync(join(out, `${name}.svg`), icon(name, glyph))
 
 // Top bar icons, white on the header's colour.
 const white = (strokes) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48">

@@ -1,4 +1,5 @@
 // The entries of the Mine screen: which ones show for which roles and display mode, and what each one opens.
+import { encodeParam } from '../../utils/routeParams.ts'
 import type { AccountRecord } from '../../../../contract/account.ts'
 
 export type EntryAction =
@@ -77,7 +78,7 @@ export function moreTools(reduced: boolean): MineEntry[] {
 
 /** The route parameter `user`: the record as JSON, percent-encoded as a URL component. */
 export function userParam(account: AccountRecord): string {
-  return encodeURIComponent(JSON.stringify(account))
+  return encodeParam(account)
 }
 
 /** The URL an entry opens with the account on display. */

@@ -19,13 +19,3 @@ export function threadOf(messages: readonly ChatMessage[], me: string, peer: str
   }
   return items
 }
-
-/** A route parameter as other screens percent-encode it; a text that is no valid encoding is taken as it stands. */
-export function decodeParam(value: string | undefined): string {
-  if (value === undefined) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
-}

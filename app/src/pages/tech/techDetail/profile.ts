@@ -1,4 +1,5 @@
 // The profile as this screen holds it and the addresses of the screens it opens.
+import { encodeParam } from '../../../utils/routeParams.ts'
 import type { HeldTechProfile, ServiceItem, TechProfile } from '../../../../../contract/tech.ts'
 import { albumList } from './album.ts'
 
@@ -13,29 +14,18 @@ export function shopCardName(storeName: unknown): string {
   return typeof storeName === 'string' && storeName ? storeName : SHOP_CARD_FALLBACK
 }
 
-const enc = (value: unknown) => encodeURIComponent(value === null || value === undefined ? '' : String(value))
-
 /** The order form with the profile as held and the tapped item, each as percent-encoded JSON. */
 export function bookingUrl(detail: HeldTechProfile, item: ServiceItem): string {
-  return `/pages/tech/techDetail/pay/pay?info=${enc(JSON.stringify(detail))}&project=${enc(JSON.stringify(item))}`
+  return `/pages/tech/techDetail/pay/pay?info=${encodeParam(detail)}&project=${encodeParam(item)}`
 }
 
 /** The shop page; the name goes as it is, empty or not. */
 export function shopUrl(detail: HeldTechProfile): string {
   const company = detail.company ?? { storeName: '', image: '' }
-  return `/pages/tech/techDetail/shopInfo/shopInfo?companyId=${enc(detail.companyId)}&image=${enc(company.image)}&storeName=${enc(company.storeName)}`
+  return `/pages/tech/techDetail/shopInfo/shopInfo?companyId=${encodeParam(detail.companyId)}&image=${encodeParam(company.image)}&storeName=${encodeParam(company.storeName)}`
 }
 
 export function qualificationUrl(detail: HeldTechProfile): string {
-  return `/pages/tech/techDetail/techzz/techzz?image=${enc(detail.identifyServiceImage)}`
+  return `/pages/tech/techDetail/techzz/techzz?image=${encodeParam(detail.identifyServiceImage)}`
 }
 
-/** A route parameter as it was encoded by the screen that opened this one; malformed text is taken as it is. */
-export function routeText(raw: string | undefined): string {
-  if (!raw) return ''
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
-}
