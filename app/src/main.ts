@@ -2,6 +2,9 @@
 // navigator) in the order of their names, each awaited, and the app mounts after the last one.
 import { type App as VueApp, createApp } from 'vue'
 import App from './App.vue'
+import { platform } from './platform/index.ts'
+import { useNavigator } from './platform/navigator.ts'
+import { api } from './utils/request.ts'
 
 interface AppModule {
   install: (app: VueApp) => void | Promise<void>
@@ -16,11 +19,6 @@ async function start(): Promise<void> {
 
   // Development and test builds let the browser tests drive the platform and the service client directly.
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1') {
-    const [{ platform }, { api }, { useNavigator }] = await Promise.all([
-      import('./platform/index.ts'),
-      import('./utils/request.ts'),
-      import('./platform/navigator.ts'),
-    ])
     ;(window as unknown as { __quelvo: unknown }).__quelvo = { platform, api, navigator: useNavigator() }
   }
 }
