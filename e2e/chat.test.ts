@@ -6,10 +6,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, type BrowserContext, type Page, devices, expect, test } from '@playwright/test'
 import { TEST_TICKET_SUFFIX } from './support/global-setup.ts'
-import { signIn, storedUser } from './support/session.ts'
+import { freshTelephone, signIn, storedUser } from './support/session.ts'
 
 const CUSTOMER = '13800000001'
 const TECHNICIAN = '13800000002'
+// The shared service's test uses numbers that no other test file signs in, so that none waits out the
+// one-code-a-minute limit: a new customer and the technician who is also a merchant.
+const OTHER_TECHNICIAN = '13800000004'
 
 async function phone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -50,8 +53,8 @@ test('a customer and a technician chat: the unread badge counts, opening clears 
   const baseURL = process.env.E2E_BASE_URL!
   const customer = await phone(browser, baseURL)
   const tech = await phone(browser, baseURL)
-  await signIn(customer.page, CUSTOMER)
-  await signIn(tech.page, TECHNICIAN)
+  await signIn(customer.page, freshTelephone())
+  await signIn(tech.page, OTHER_TECHNICIAN)
   const customerUser = (await storedUser(customer.page))!
   const techUser = (await storedUser(tech.page))!
 
