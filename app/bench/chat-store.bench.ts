@@ -1,5 +1,6 @@
-// Filing into a long chat history: every received message rewrites the whole stored history, so the cost grows
-// with its length. Runs on the in-memory platform, whose storage keeps JSON texts as the web storage does.
+// Filing into a long chat history: each message is appended to the stored history's text, so what it costs grows
+// only with copying that text, not with parsing and writing the whole list again. Runs on the in-memory platform,
+// whose storage keeps JSON texts as the web storage does.
 import { installPlatform } from '../src/platform/index.ts'
 import { createFakePlatform } from '../src/platform/fake/index.ts'
 import { connectSocket, getMessages, sendMessage } from '../src/utils/plugIn/websocket/index.ts'

@@ -7,6 +7,12 @@ export interface StoragePort {
   get(key: string): unknown
   set(key: string, value: unknown): void
   remove(key: string): void
+  /**
+   * Appends one item to the JSON list stored under `key`, as a read, a push and a write would (a missing key, or a
+   * value that is not a list, counts as an empty list), without parsing the list again: its cost does not grow
+   * with the list.
+   */
+  append(key: string, item: unknown): void
   keys(): string[]
   /** Resolves once earlier writes are safely stored (they are kept in memory until then). */
   flush(): Promise<void>

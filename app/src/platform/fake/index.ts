@@ -2,6 +2,7 @@
 // into, and records of everything shown. Time is the test's own (vi.useFakeTimers drives every timer here).
 import { defineComponent, h } from 'vue'
 import { createEventBus } from '../events.ts'
+import { appendToListText } from '../jsonList.ts'
 import type {
   ChosenPlace,
   DeviceInfo,
@@ -168,6 +169,10 @@ export function createFakePlatform(): FakePlatform {
         const text = JSON.stringify(value)
         if (text === undefined) store.delete(key)
         else store.set(key, text)
+      },
+      append(key, item) {
+        const itemText = JSON.stringify(item)
+        if (itemText !== undefined) store.set(key, appendToListText(store.get(key), itemText))
       },
       remove: (key) => void store.delete(key),
       keys: () => [...store.keys()],

@@ -74,6 +74,23 @@ describe('web storage', () => {
     expect(after.get('message-peer')).toEqual(history)
   })
 
+  it('appends to a list as it grows from localStorage into IndexedDB, and keeps it across a reload', async () => {
+    const local = new QuotaStorage()
+    const durable = new MemoryDurable()
+    const first = page(local, durable)
+    const storage = await first.ready
+    const messages = Array.from({ length: 400 }, (_, i) => ({ id: i, content: `第${i}条`.padEnd(120, '好') }))
+    storage.set('message-peer', 'not a list')
+    for (const m of messages) storage.append('message-peer', m)
+    expect(JSON.stringify(messages).length).toBeGreaterThan(SMALL_LIMIT)
+    expect(local.getItem('quelvo:message-peer')).toBeNull()
+    first.hide()
+    await storage.flush()
+
+    const after = await reload(local, durable)
+    expect(after.get('message-peer')).toEqual(messages)
+  })
+
   it('sends the write on pagehide at once, even while an earlier write is still on its way', async () => {
     const local = new QuotaStorage()
     const durable = new MemoryDurable()

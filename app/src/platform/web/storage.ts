@@ -11,6 +11,7 @@
 // - localStorage "quelvo#deleted": a JSON list of keys removed while their IndexedDB copy may still exist, so that
 //   a reload before the delete reaches IndexedDB does not bring them back.
 import { createStore, entries, promisifyRequest } from 'idb-keyval'
+import { appendToListText } from '../jsonList.ts'
 import type { StoragePort } from '../types.ts'
 
 const PREFIX = 'quelvo:'
@@ -179,6 +180,28 @@ export function createWebStorage(
     } else dirty.delete(key)
   }
 
+  /** Keeps a value's text in the mirror and writes it through: small ones to localStorage, large ones to IndexedDB. */
+  function writeText(key: string, text: string): void {
+    mirror.set(key, text)
+    if (deleted.delete(key)) saveDeleted()
+    let keptLocally = false
+    if (text.length <= SMALL_LIMIT) {
+      try {
+        local.setItem(PREFIX + key, text)
+        keptLocally = true
+      } catch {
+        // localStorage is full: IndexedDB takes it.
+      }
+    }
+    if (keptLocally) {
+      if (inDurable.has(key)) markDirty(key, 'delete')
+      else dirty.delete(key)
+    } else {
+      local.removeItem(PREFIX + key)
+      markDirty(key, 'set')
+    }
+  }
+
   const win = options.lifecycle?.window ?? (typeof window !== 'undefined' ? window : undefined)
   const doc = options.lifecycle?.document ?? (typeof document !== 'undefined' ? document : undefined)
   win?.addEventListener('pagehide', () => void flush())
@@ -203,27 +226,16 @@ export function createWebStorage(
         remove(key)
         return
       }
-      mirror.set(key, text)
-      if (deleted.delete(key)) saveDeleted()
-      let keptLocally = false
-      if (text.length <= SMALL_LIMIT) {
-        try {
-          local.setItem(PREFIX + key, text)
-          keptLocally = true
-        } catch {
-          // localStorage is full: IndexedDB takes it.
-        }
-      }
-      if (keptLocally) {
-        if (inDurable.has(key)) markDirty(key, 'delete')
-        else dirty.delete(key)
-      } else {
-        local.removeItem(PREFIX + key)
-        markDirty(key, 'set')
-      }
+      writeText(key, text)
+    },
+    append(key, item) {
+      const itemText = JSON.stringify(item)
+      if (itemText === undefined) return
+      writeText(key, appendToListText(mirror.get(key), itemText))
     },
     remove,
     keys: () => [...mirror.keys()],
     flush,
   }
+
 }

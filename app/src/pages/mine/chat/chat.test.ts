@@ -138,8 +138,9 @@ describe('the chat screen', () => {
     await h.settle()
     const spy = vi.spyOn(fake.storage, 'get')
     socket.receive(JSON.stringify({ ...msg(PEER, ME, 'late'), user: { uuid: PEER, nickname: '', cover: '' } }))
-    // Only the channel's own filing reads storage; no screen reloads the history.
-    expect(spy.mock.calls.filter(([key]) => key === `message-${PEER}`)).toHaveLength(1)
+    // The channel files by appending, without reading the history; no screen reloads it either.
+    expect(spy.mock.calls.filter(([key]) => key === `message-${PEER}`)).toHaveLength(0)
+    expect(fake.storage.get(`message-${PEER}`)).toContainEqual(expect.objectContaining({ content: 'late' }))
   })
 
   it('the confirm key closes the keyboard and sends nothing', async () => {

@@ -37,10 +37,9 @@ function readList<T>(key: string): T[] {
   return Array.isArray(value) ? (value as T[]) : []
 }
 
+/** Files a message at the end of a history; the storage appends to the stored text instead of rewriting it. */
 function append(key: string, message: ChatMessage): void {
-  const list = readList<ChatMessage>(key)
-  list.push(message)
-  platform.storage.set(key, list)
+  platform.storage.append(key, message)
 }
 
 /** Takes out the first entry of the peer (compared as text), puts the updated one first and stores the list. */
