@@ -1,10 +1,20 @@
 // The chat hub: every open socket of every signed-in user of this instance, and delivery to them.
-// A message is stored before anything is sent, and delivery to one recipient always takes the oldest undelivered
-// rows first, one recipient at a time, so that messages arrive once and in order, live or after a reconnect.
+// A message is stored before anything is sent; the database is the one record of what was sent and what waits.
+//
+// Delivery to one recipient runs one at a time on each instance and reads the rows from the database in id order.
+// Every socket keeps a cursor, the newest row it has been given or that existed when it connected, and is given
+// each row past its cursor and each row that still waits (delivered_at null), after which the rows it took are
+// marked delivered with a conditional UPDATE. So, with several instances sharing the database:
+//  - every socket open anywhere gets each new message once, in order: the instance that stored it delivers to its
+//    own sockets and announces it on the bus, and the others deliver to theirs when the news comes;
+//  - a row leaves the backlog once, when the first socket took it: "delivered" means some socket of the
+//    recipient got it, not which one, and a row stays waiting (for the next connection) when none did;
+//  - a socket that connects gets the waiting rows and everything newer, never the history it has not waited for.
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { PublicProfile } from '../../../contract/chat.ts'
 import type { Db } from '../db/database.ts'
+import { type ChatBus, LocalBus } from './bus.ts'
 import { type IncomingFrame, MAX_FRAME_BYTES, parseFrame } from './frame.ts'
 
 /** What the customer-service account answers by itself, at most once in this interval per user. */
@@ -16,11 +26,15 @@ const BATCH = 200
 interface Member {
   socket: WebSocket
   alive: boolean
+  /** The newest message id this socket was given or passed over; null until its first delivery has run. */
+  cursor: number | null
 }
 
 export interface ChatUser {
   id: number
   uuid: string
+  /** A customer-service account: whether one has a socket open anywhere decides the automatic answer. */
+  kefu?: boolean
 }
 
 export class ChatHub {
@@ -28,15 +42,30 @@ export class ChatHub {
   /** The delivery in progress for each recipient; the next one waits for it. */
   private readonly deliveries = new Map<string, Promise<void>>()
   private readonly heartbeat: ReturnType<typeof setInterval>
+  private closed = false
 
   constructor(
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
+    private readonly bus: ChatBus = new LocalBus(),
   ) {
     // A socket whose peer vanished without a close would go on taking messages that nobody reads; a missed
     // pong ends it, so that what follows waits in the database instead.
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS)
     this.heartbeat.unref()
+  }
+
+  /** Starts taking news from the other instances. */
+  start(): Promise<void> {
+    return this.bus.start({
+      news: (to) => {
+        if (!this.closed && this.members.has(to)) void this.deliver(to)
+      },
+      // Whatever was announced while the bus was away is in the database: every local recipient catches up.
+      resumed: () => {
+        if (!this.closed) for (const uuid of this.members.keys()) void this.deliver(uuid)
+      },
+    })
   }
 
   /** Open sockets of a user on this instance. */
@@ -46,10 +75,11 @@ export class ChatHub {
 
   /** Takes a signed-in user's socket: its frames are relayed, and what waits for the user is delivered now. */
   attach(user: ChatUser, socket: WebSocket): void {
-    const member: Member = { socket, alive: true }
+    const member: Member = { socket, alive: true, cursor: null }
     const set = this.members.get(user.uuid) ?? new Set<Member>()
     this.members.set(user.uuid, set)
     set.add(member)
+    if (user.kefu && set.size === 1) this.bus.here(user.uuid)
     socket.on('pong', () => (member.alive = true))
     // Frames of one socket are relayed one after the other, so that they are stored in the order sent.
     let frames = Promise.resolve()
@@ -64,7 +94,10 @@ export class ChatHub {
     })
     socket.on('close', () => {
       set.delete(member)
-      if (set.size === 0 && this.members.get(user.uuid) === set) this.members.delete(user.uuid)
+      if (set.size === 0 && this.members.get(user.uuid) === set) {
+        this.members.delete(user.uuid)
+        if (user.kefu) this.bus.gone(user.uuid)
+      }
     })
     void this.deliver(user.uuid)
   }
@@ -85,7 +118,7 @@ export class ChatHub {
     if (to.is_kefu === 1 && from.is_kefu !== 1) await this.kefuReply({ uuid: to.uuid, nickname: to.nickname, cover: to.cover }, from.uuid)
   }
 
-  /** Stores a message from `sender` and delivers it to the recipient's open sockets. */
+  /** Stores a message from `sender` and delivers it to the recipient's open sockets, here and on other instances. */
   async post(sender: PublicProfile, frame: IncomingFrame): Promise<void> {
     const body = JSON.stringify({
       from: sender.uuid,
@@ -99,12 +132,18 @@ export class ChatHub {
       .insertInto('messages')
       .values({ from_uuid: sender.uuid, to_uuid: frame.to, body, created_at: Date.now(), delivered_at: null })
       .execute()
+    // Not awaited: a bus that is down must not hold up the sender's next frames; the row waits in the database.
+    this.bus.announce(frame.to).catch((err) => this.log.warn({ err }, 'chat news not announced'))
     await this.deliver(frame.to)
   }
 
-  /** A short answer of the customer-service account, unless a person serves it here or it answered lately. */
+  /**
+   * A short answer of the customer-service account, unless a person serves it on any instance or it answered
+   * lately. The claim settles frames of one user that reach two instances at the same moment.
+   */
   private async kefuReply(kefu: PublicProfile, userUuid: string): Promise<void> {
     if (this.socketsOf(kefu.uuid) > 0) return
+    if (await this.bus.presentElsewhere(kefu.uuid)) return
     const recent = await this.db
       .selectFrom('messages')
       .select('id')
@@ -114,6 +153,7 @@ export class ChatHub {
       .limit(1)
       .executeTakeFirst()
     if (recent) return
+    if (!(await this.bus.claim(`kefu-reply:${kefu.uuid}:${userUuid}`, KEFU_REPLY_INTERVAL_MS))) return
     const frame = parseFrame(JSON.stringify({ to: userUuid, type: 1, content: KEFU_REPLY }))
     if (frame) await this.post(kefu, frame)
   }
@@ -132,28 +172,53 @@ export class ChatHub {
   }
 
   private async drain(uuid: string): Promise<void> {
+    // A socket that refused a row is left out until the next delivery, so that it never gets a later row first.
+    const refused = new Set<Member>()
     for (;;) {
-      const open = [...(this.members.get(uuid) ?? [])].filter((m) => m.socket.readyState === m.socket.OPEN)
+      const open = [...(this.members.get(uuid) ?? [])].filter((m) => m.socket.readyState === m.socket.OPEN && !refused.has(m))
       if (open.length === 0) return
+      const fresh = open.filter((m) => m.cursor === null)
+      if (fresh.length) {
+        const newest = await this.db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .where('to_uuid', '=', uuid)
+          .executeTakeFirst()
+        for (const m of fresh) m.cursor = newest?.id ?? 0
+      }
+      const cursorOf = (m: Member) => m.cursor ?? 0
+      const oldest = Math.min(...open.map(cursorOf))
       const rows = await this.db
         .selectFrom('messages')
-        .select(['id', 'body'])
+        .select(['id', 'body', 'delivered_at'])
         .where('to_uuid', '=', uuid)
-        .where('delivered_at', 'is', null)
+        .where((eb) => eb.or([eb('id', '>', oldest), eb('delivered_at', 'is', null)]))
         .orderBy('id')
         .limit(BATCH)
         .execute()
       if (rows.length === 0) return
-      const delivered: number[] = []
+      const taken: number[] = []
       for (const row of rows) {
-        // Order matters more than speed: a row that no socket took stops the batch, and it waits for the next.
-        if (!(await sendToAny(open, row.body))) break
-        delivered.push(row.id)
+        // A waiting row has gone to none of these sockets: each one that took a row had it marked right after.
+        const due = open.filter((m) => !refused.has(m) && (row.delivered_at === null || row.id > cursorOf(m)))
+        if (due.length === 0) continue
+        const took = await sendEach(due, row.body)
+        due.forEach((m, i) => {
+          if (took[i]) m.cursor = Math.max(cursorOf(m), row.id)
+          else refused.add(m)
+        })
+        if (row.delivered_at === null && took.some(Boolean)) taken.push(row.id)
       }
-      if (delivered.length) {
-        await this.db.updateTable('messages').set({ delivered_at: Date.now() }).where('id', 'in', delivered).execute()
+      if (taken.length) {
+        // Another instance may have marked some of them first; the first time stays.
+        await this.db
+          .updateTable('messages')
+          .set({ delivered_at: Date.now() })
+          .where('id', 'in', taken)
+          .where('delivered_at', 'is', null)
+          .execute()
       }
-      if (delivered.length < rows.length || rows.length < BATCH) return
+      if (rows.length < BATCH) return
     }
   }
 
@@ -175,14 +240,16 @@ export class ChatHub {
   }
 
   async close(): Promise<void> {
+    this.closed = true
     clearInterval(this.heartbeat)
     await Promise.all([...this.deliveries.values()])
+    await this.bus.close()
   }
 }
 
-/** Sends to every socket; true when at least one of them took the text. */
-async function sendToAny(members: Member[], text: string): Promise<boolean> {
-  const results = await Promise.all(
+/** Sends to every socket; for each, whether it took the text. */
+function sendEach(members: Member[], text: string): Promise<boolean[]> {
+  return Promise.all(
     members.map(
       (m) =>
         new Promise<boolean>((resolve) => {
@@ -191,5 +258,4 @@ async function sendToAny(members: Member[], text: string): Promise<boolean> {
         }),
     ),
   )
-  return results.some(Boolean)
 }

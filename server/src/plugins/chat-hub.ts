@@ -1,8 +1,16 @@
 // The chat hub that the chat socket hands its connections to; provided as "chatHub" and closed with the service.
+// With REDIS_URL set, messages reach the sockets on every instance that shares the database; without it, the hub
+// delivers in this process only.
 import type { FastifyInstance } from 'fastify'
+import { LocalBus } from '../chat/bus.ts'
 import { ChatHub } from '../chat/hub.ts'
+import { RedisBus } from '../chat/redis-bus.ts'
 import type { AppContext } from '../context.ts'
 
-export default function chatHub(app: FastifyInstance, ctx: AppContext): void {
-  ctx.services.provide('chatHub', new ChatHub(ctx.db, app.log))
+export default async function chatHub(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const bus = ctx.settings.redisUrl ? new RedisBus(ctx.settings.redisUrl, app.log) : new LocalBus()
+  const hub = new ChatHub(ctx.db, app.log, bus)
+  // Subscribed before the service listens, so that no news from the other instances falls between.
+  await hub.start()
+  ctx.services.provide('chatHub', hub)
 }

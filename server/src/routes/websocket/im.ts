@@ -27,7 +27,7 @@ export default function chatSocket(app: FastifyInstance, ctx: AppContext): void 
         socket.close(POLICY_VIOLATION, 'invalid token')
         return
       }
-      hub.attach({ id: user.id, uuid: user.uuid }, socket)
+      hub.attach({ id: user.id, uuid: user.uuid, kefu: user.is_kefu === 1 }, socket)
     },
   )
 }

@@ -1,0 +1,227 @@
+// Two service instances on one database, joined by a real Redis server that this file starts on loopback.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Redis } from 'ioredis'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { KEFU_REPLY } from '../src/chat/hub.ts'
+import { NEWS_CHANNEL, RedisBus } from '../src/chat/redis-bus.ts'
+import { issueToken } from '../src/http/auth.ts'
+import { type TestService, startTestService } from './harness.ts'
+
+const hasRedis = !spawnSync('redis-server', ['--version']).error
+if (!hasRedis) console.warn('chat-redis: skipped, the redis-server binary is not installed (Debian package redis-server)')
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+async function startRedis(port?: number): Promise<{ url: string; port: number; process: ChildProcess }> {
+  port ??= await freePort()
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('redis-server did not start')), 10_000)
+    let out = ''
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk)
+      if (out.includes('Ready to accept connections')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`redis-server ended with ${code}: ${out}`)))
+  })
+  return { url: `redis://127.0.0.1:${port}`, port, process: child }
+}
+
+/** A chat socket that queues what it receives. */
+interface Client {
+  next(ms?: number): Promise<any>
+  /** Fails when anything (more) arrives within `ms`. */
+  quiet(ms?: number): Promise<void>
+  send(value: unknown): void
+  close(): Promise<void>
+}
+
+function connect(svc: TestService, token: string): Promise<Client> {
+  const ws = new WebSocket(`${svc.baseUrl.replace('http', 'ws')}/api/websocket/im/${token}`)
+  const inbox: any[] = []
+  const waiting: ((v: any) => void)[] = []
+  ws.on('message', (data) => {
+    const value = JSON.parse(String(data))
+    const w = waiting.shift()
+    if (w) w(value)
+    else inbox.push(value)
+  })
+  const client: Client = {
+    next(ms = 3000) {
+      if (inbox.length) return Promise.resolve(inbox.shift())
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no frame arrived')), ms)
+        waiting.push((v) => {
+          clearTimeout(timer)
+          resolve(v)
+        })
+      })
+    },
+    async quiet(ms = 400) {
+      await new Promise((r) => setTimeout(r, ms))
+      expect(inbox).toEqual([])
+    },
+    send: (value) => ws.send(JSON.stringify(value)),
+    close: () =>
+      new Promise((resolve) => {
+        if (ws.readyState === ws.CLOSED) return resolve()
+        ws.once('close', () => resolve())
+        ws.close()
+      }),
+  }
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(client))
+    ws.once('error', reject)
+  })
+}
+
+const text = (to: string, content: string) => ({ from: 'whoever', to, type: 1, content, time: '2026/12/22 10:00:00' })
+
+describe.skipIf(!hasRedis)('chat between two instances through Redis', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>
+  let probe: Redis
+  let dataDir: string
+  let a: TestService
+  let b: TestService
+  const people: Record<string, { uuid: string; token: string }> = {}
+  const start = () => startTestService({ seed: false, postgres: false, env: { DATA_DIR: dataDir, REDIS_URL: redis.url } })
+
+  beforeAll(async () => {
+    redis = await startRedis()
+    probe = new Redis(redis.url)
+    probe.on('error', () => undefined)
+    dataDir = mkdtempSync(join(tmpdir(), 'quelvo-chat-redis-'))
+    a = await start()
+    b = await start()
+    const names = ['ann', 'bob', 'cara', 'dan', 'kefu'] as const
+    for (const [i, name] of names.entries()) {
+      const uuid = `redis-${name}`
+      const row = await a.ctx.db
+        .insertInto('users')
+        .values({ uuid, telephone: `1970000000${i}`, nickname: name, cover: `/c/${name}.png`, is_kefu: name === 'kefu' ? 1 : 0, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      people[name] = { uuid, token: await issueToken(a.ctx.db, row.id) }
+    }
+  })
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()])
+    probe?.disconnect()
+    redis?.process.kill()
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const waiting = async (to: string) =>
+    (await a.ctx.db.selectFrom('messages').select('id').where('to_uuid', '=', to).where('delivered_at', 'is', null).execute()).length
+
+  it('delivers once and in order to every socket of the recipient, on the sender’s instance and the other one', async () => {
+    const ann = await connect(b, people.ann!.token)
+    const bobA = await connect(a, people.bob!.token)
+    const bobB = await connect(b, people.bob!.token)
+    for (const n of [1, 2, 3]) ann.send(text(people.bob!.uuid, `live ${n}`))
+
+    for (const bob of [bobA, bobB]) {
+      const got = [await bob.next(), await bob.next(), await bob.next()]
+      expect(got.map((m) => m.content)).toEqual(['live 1', 'live 2', 'live 3'])
+      expect(got[0]).toMatchObject({ from: people.ann!.uuid, to: people.bob!.uuid, user: { uuid: people.ann!.uuid, nickname: 'ann' } })
+    }
+    await Promise.all([bobA.quiet(), bobB.quiet()])
+    expect(await waiting(people.bob!.uuid)).toBe(0)
+    await Promise.all([ann.close(), bobA.close(), bobB.close()])
+  })
+
+  it('keeps a message for an offline recipient and hands it over once, whichever instance it connects to', async () => {
+    const ann = await connect(a, people.ann!.token)
+    ann.send(text(people.cara!.uuid, 'while you were away'))
+    await expect.poll(() => waiting(people.cara!.uuid)).toBe(1)
+
+    const caraB = await connect(b, people.cara!.token)
+    expect(await caraB.next()).toMatchObject({ from: people.ann!.uuid, content: 'while you were away' })
+    const caraA = await connect(a, people.cara!.token)
+    await Promise.all([caraA.quiet(), caraB.quiet()])
+    expect(await waiting(people.cara!.uuid)).toBe(0)
+    await Promise.all([ann.close(), caraA.close(), caraB.close()])
+  })
+
+  it('answers for customer service once, though the asker writes from both instances at the same moment', async () => {
+    const annA = await connect(a, people.ann!.token)
+    const annB = await connect(b, people.ann!.token)
+    annA.send(text(people.kefu!.uuid, '在吗'))
+    annB.send(text(people.kefu!.uuid, '你好'))
+
+    for (const ann of [annA, annB]) expect(await ann.next()).toMatchObject({ from: people.kefu!.uuid, content: KEFU_REPLY })
+    await Promise.all([annA.quiet(), annB.quiet()])
+    const replies = await a.ctx.db.selectFrom('messages').select('id').where('from_uuid', '=', people.kefu!.uuid).where('to_uuid', '=', people.ann!.uuid).execute()
+    expect(replies).toHaveLength(1)
+    await Promise.all([annA.close(), annB.close()])
+  })
+
+  it('lets exactly one of the instances’ simultaneous claims of a key through', async () => {
+    const buses = [new RedisBus(redis.url, a.app.log), new RedisBus(redis.url, a.app.log)]
+    await Promise.all(buses.map((bus) => bus.start({ news() {}, resumed() {} })))
+    const won = await Promise.all(buses.flatMap((bus) => Array.from({ length: 5 }, () => bus.claim('race', 60_000))))
+    expect(won.filter(Boolean)).toHaveLength(1)
+    await Promise.all(buses.map((bus) => bus.close()))
+  })
+
+  it('leaves the answer to the customer-service person connected to the other instance', async () => {
+    // What the earlier questions left waiting would come first; this is about new ones.
+    await a.ctx.db.updateTable('messages').set({ delivered_at: Date.now() }).where('to_uuid', '=', people.kefu!.uuid).execute()
+    const kefu = await connect(b, people.kefu!.token)
+    await expect.poll(() => probe.zcard(`quelvo:chat:present:${people.kefu!.uuid}`)).toBe(1)
+    const dan = await connect(a, people.dan!.token)
+    dan.send(text(people.kefu!.uuid, '有人吗'))
+    expect(await kefu.next()).toMatchObject({ from: people.dan!.uuid, content: '有人吗' })
+    await dan.quiet()
+    await kefu.close()
+    // Once the person is gone, the automatic answer is back.
+    await expect.poll(() => probe.zcard(`quelvo:chat:present:${people.kefu!.uuid}`)).toBe(0)
+    dan.send(text(people.kefu!.uuid, '还在吗'))
+    expect(await dan.next()).toMatchObject({ from: people.kefu!.uuid, content: KEFU_REPLY })
+    await dan.close()
+  })
+
+  it('goes on after Redis restarts, and hands over what was sent while it was away', async () => {
+    const bob = await connect(a, people.bob!.token)
+    const ann = await connect(b, people.ann!.token)
+    const gone = new Promise((resolve) => redis.process.once('exit', resolve))
+    redis.process.kill('SIGKILL')
+    await gone
+    ann.send(text(people.bob!.uuid, 'while Redis was away'))
+    await expect.poll(() => waiting(people.bob!.uuid)).toBe(1)
+
+    redis = await startRedis(redis.port)
+    expect(await bob.next(5000)).toMatchObject({ content: 'while Redis was away' })
+    await expect.poll(async () => (await probe.pubsub('NUMSUB', NEWS_CHANNEL))[1], { timeout: 5000 }).toBe(2)
+    ann.send(text(people.bob!.uuid, 'after'))
+    expect(await bob.next()).toMatchObject({ content: 'after' })
+    await bob.quiet()
+    await Promise.all([ann.close(), bob.close()])
+  })
+
+  it('closes its Redis connections when the service closes', async () => {
+    const chatClients = async () => String(await probe.client('LIST')).split('\n').filter((line) => line.includes('name=quelvo-chat')).length
+    const before = await chatClients()
+    const c = await start()
+    expect(await chatClients()).toBe(before + 2)
+    await c.close()
+    await expect.poll(chatClients).toBe(before)
+  })
+})
