@@ -10,6 +10,8 @@ export interface BusHandlers {
 }
 
 export interface ChatBus {
+  /** Whether other instances deliver from the same database. */
+  readonly shared: boolean
   /** Starts passing news and resumptions to `handlers`; resolves once news from others can arrive. */
   start(handlers: BusHandlers): Promise<void>
   /** Tells the other instances that a message for `to` is stored. */
@@ -26,6 +28,7 @@ export interface ChatBus {
 
 /** One instance alone: nobody to tell, nobody elsewhere, every claim its own. */
 export class LocalBus implements ChatBus {
+  readonly shared = false
   async start(): Promise<void> {}
   async announce(): Promise<void> {}
   here(): void {}

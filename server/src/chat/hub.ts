@@ -188,14 +188,7 @@ export class ChatHub {
       }
       const cursorOf = (m: Member) => m.cursor ?? 0
       const oldest = Math.min(...open.map(cursorOf))
-      const rows = await this.db
-        .selectFrom('messages')
-        .select(['id', 'body', 'delivered_at'])
-        .where('to_uuid', '=', uuid)
-        .where((eb) => eb.or([eb('id', '>', oldest), eb('delivered_at', 'is', null)]))
-        .orderBy('id')
-        .limit(BATCH)
-        .execute()
+      const rows = await this.dueRows(uuid, oldest)
       if (rows.length === 0) return
       const taken: number[] = []
       for (const row of rows) {
@@ -220,6 +213,21 @@ export class ChatHub {
       }
       if (rows.length < BATCH) return
     }
+  }
+
+  /**
+   * The first rows for a recipient that still wait or come after `after`, oldest first: two index reads, since
+   * one query with an OR would walk the recipient's whole history. Alone, an instance marks a row in the same pass
+   * that gave it to its sockets, so only waiting rows can be due.
+   */
+  private async dueRows(uuid: string, after: number) {
+    const mine = this.db.selectFrom('messages').select(['id', 'body', 'delivered_at']).where('to_uuid', '=', uuid)
+    const waitingRows = mine.where('delivered_at', 'is', null).orderBy('id').limit(BATCH).execute()
+    if (!this.bus.shared) return waitingRows
+    const [waiting, newer] = await Promise.all([waitingRows, mine.where('id', '>', after).orderBy('id').limit(BATCH).execute()])
+    const byId = new Map<number, (typeof waiting)[number]>()
+    for (const row of [...waiting, ...newer]) byId.set(row.id, row)
+    return [...byId.values()].sort((x, y) => x.id - y.id).slice(0, BATCH)
   }
 
   private beat(): void {

@@ -19,6 +19,7 @@ const PRESENCE_TTL_MS = 3 * PRESENCE_REFRESH_MS
 const presenceKey = (uuid: string) => `${PREFIX}present:${uuid}`
 
 export class RedisBus implements ChatBus {
+  readonly shared = true
   /** Tells this instance's own announcements and presence entries apart from the others'. */
   readonly instance = randomUUID()
   private readonly pub: Redis
