@@ -10,7 +10,7 @@ import WebSocket from 'ws'
 import { KEFU_REPLY } from '../src/chat/hub.ts'
 import { NEWS_CHANNEL, RedisBus } from '../src/chat/redis-bus.ts'
 import { issueToken } from '../src/http/auth.ts'
-import { type TestService, startTestService } from './harness.ts'
+import { type TestService, freshPostgresDatabase, startTestService } from './harness.ts'
 
 const hasRedis = !spawnSync('redis-server', ['--version']).error
 if (!hasRedis) console.warn('chat-redis: skipped, the redis-server binary is not installed (Debian package redis-server)')
@@ -98,16 +98,20 @@ describe.skipIf(!hasRedis)('chat between two instances through Redis', () => {
   let redis: Awaited<ReturnType<typeof startRedis>>
   let probe: Redis
   let dataDir: string
+  /** On PostgreSQL when a server is at hand, as several instances would run; else one SQLite file for both. */
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>> | undefined
   let a: TestService
   let b: TestService
   const people: Record<string, { uuid: string; token: string }> = {}
-  const start = () => startTestService({ seed: false, postgres: false, env: { DATA_DIR: dataDir, REDIS_URL: redis.url } })
+  const start = () =>
+    startTestService({ seed: false, postgres: false, env: { DATA_DIR: dataDir, REDIS_URL: redis.url, ...(database ? { DATABASE_URL: database.url } : {}) } })
 
   beforeAll(async () => {
     redis = await startRedis()
     probe = new Redis(redis.url)
     probe.on('error', () => undefined)
     dataDir = mkdtempSync(join(tmpdir(), 'quelvo-chat-redis-'))
+    if (process.env.TEST_DATABASE_URL) database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL)
     a = await start()
     b = await start()
     const names = ['ann', 'bob', 'cara', 'dan', 'kefu'] as const
@@ -123,6 +127,7 @@ describe.skipIf(!hasRedis)('chat between two instances through Redis', () => {
   })
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()])
+    await database?.drop()
     probe?.disconnect()
     redis?.process.kill()
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
