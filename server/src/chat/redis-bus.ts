@@ -1,7 +1,7 @@
 // The chat bus between several service instances, over Redis.
 //  - News: one publish/subscribe channel; each message names the recipient and the instance that sent it. Only
 //    the recipient's uuid travels: the message itself is read from the shared database, so nothing is lost when a
-//    wake-up is (a catch-up runs when the subscription comes back).
+//    wake-up is (news that could not be sent goes out again, and a catch-up runs when the subscription is back).
 //  - Presence: a sorted set per user with one member per instance, scored by when that entry runs out; an
 //    instance renews its entries while it holds the sockets, so that a crashed instance's entries lapse by
 //    themselves.
@@ -25,6 +25,8 @@ export class RedisBus implements ChatBus {
   private readonly pub: Redis
   private readonly sub: Redis
   private readonly present = new Set<string>()
+  /** Recipients whose news could not be sent; told again when the connection is back. */
+  private readonly untold = new Set<string>()
   private refresher: ReturnType<typeof setInterval> | undefined
   private started = false
   private closed = false
@@ -35,7 +37,9 @@ export class RedisBus implements ChatBus {
     private readonly log: FastifyBaseLogger,
   ) {
     // The subscription is renewed by hand after a reconnect, so that the catch-up runs only once it is in place.
-    const options = { lazyConnect: true, autoResubscribe: false, connectionName: 'quelvo-chat' }
+    // A command fails soon while Redis is away rather than holding up a sender's frames: what it would have told
+    // is in the database, and the catch-up brings it.
+    const options = { lazyConnect: true, autoResubscribe: false, maxRetriesPerRequest: 2, connectionName: 'quelvo-chat' }
     this.pub = new Redis(url, options)
     this.sub = new Redis(url, options)
     for (const client of [this.pub, this.sub]) this.watch(client)
@@ -65,7 +69,12 @@ export class RedisBus implements ChatBus {
         .then(() => handlers.resumed())
         .catch((err) => this.log.error({ err }, 'chat bus: subscribing again failed'))
     })
-    this.pub.on('ready', () => this.refresh())
+    this.pub.on('ready', () => {
+      this.refresh()
+      const untold = [...this.untold]
+      this.untold.clear()
+      for (const to of untold) this.announce(to).catch(() => undefined)
+    })
     this.refresher = setInterval(() => this.refresh(), PRESENCE_REFRESH_MS)
     this.refresher.unref()
   }
@@ -82,7 +91,12 @@ export class RedisBus implements ChatBus {
   }
 
   async announce(to: string): Promise<void> {
-    await this.pub.publish(NEWS_CHANNEL, JSON.stringify({ to, by: this.instance }))
+    try {
+      await this.pub.publish(NEWS_CHANNEL, JSON.stringify({ to, by: this.instance }))
+    } catch (err) {
+      if (!this.closed) this.untold.add(to)
+      throw err
+    }
   }
 
   here(uuid: string): void {
