@@ -3,8 +3,8 @@
 //
 // Delivery to one recipient runs one at a time on each instance and reads the rows from the database in id order.
 // Every socket keeps a cursor, the newest row it has been given or that existed when it connected, and is given
-// each row past its cursor and each row that still waits (delivered_at null), after which the rows it took are
-// marked delivered with a conditional UPDATE. So, with several instances sharing the database:
+// each row that still waits (delivered_at null) and, when other instances share the database, each row past its
+// cursor; then the rows it took are marked delivered with a conditional UPDATE. So, with several instances:
 //  - every socket open anywhere gets each new message once, in order: the instance that stored it delivers to its
 //    own sockets and announces it on the bus, and the others deliver to theirs when the news comes;
 //  - a row leaves the backlog once, when the first socket took it: "delivered" means some socket of the
