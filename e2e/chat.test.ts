@@ -1,11 +1,9 @@
 // Two people chat in the running app: a customer and a technician, each in a browser context of their own.
-import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, type BrowserContext, type Page, devices, expect, test } from '@playwright/test'
-import { TEST_TICKET_SUFFIX } from './support/global-setup.ts'
+import { freePort, startService, stopService } from './support/service.ts'
 import { freshTelephone, signIn, storedUser } from './support/session.ts'
 
 const CUSTOMER = '13800000001'
@@ -89,57 +87,14 @@ test('a customer and a technician chat: the unread badge counts, opening clears 
   await tech.context.close()
 })
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address()
-      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
-/** A service process of this test's own, started as the global setup starts one. */
-async function startService(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-    env: {
-      ...process.env,
-      TICKET_SUFFIX: TEST_TICKET_SUFFIX,
-      DATA_DIR: dataDir,
-      // The app this run built, whose ticket suffix matches.
-      APP_DIR: join(process.env.E2E_DATA_DIR!, 'app'),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const end = Date.now() + 60_000
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(`http://localhost:${port}/xieyi.html`)).ok) return child
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  child.kill('SIGTERM')
-  throw new Error('the chat test service did not start')
-}
-
-async function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await exited
-}
-
 test('a message sent before a restart of the service reaches the offline technician after it', async ({ browser }) => {
   test.setTimeout(180_000)
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-chat-'))
   const port = await freePort()
   const baseURL = `http://localhost:${port}`
-  let service = await startService(dataDir, port)
+  // The app this run built, whose ticket suffix matches.
+  const appDir = join(process.env.E2E_DATA_DIR!, 'app')
+  let service = await startService({ dataDir, port, appDir })
   // The sign-in helper reads the codes of the service that E2E_BASE_URL names: this one, for this test.
   const globalBase = process.env.E2E_BASE_URL
   process.env.E2E_BASE_URL = baseURL
@@ -159,7 +114,7 @@ test('a message sent before a restart of the service reaches the offline technic
     // Give the service a moment to store it, then restart it on the same port.
     await customer.page.waitForTimeout(500)
     await stopService(service)
-    service = await startService(dataDir, port)
+    service = await startService({ dataDir, port, appDir })
 
     // The customer's app reconnects by itself; a message sent now is relayed too.
     const after = '重启之后发出的消息'

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { KEFU_REPLY } from '../src/chat/hub.ts'
 import { NEWS_CHANNEL, RedisBus } from '../src/chat/redis-bus.ts'
 import { issueToken } from '../src/http/auth.ts'
+import { connect as connectClient } from './chatClient.ts'
 import { type TestService, freshPostgresDatabase, startTestService } from './harness.ts'
 
 const hasRedis = !spawnSync('redis-server', ['--version']).error
@@ -44,53 +44,8 @@ async function startRedis(port?: number): Promise<{ url: string; port: number; p
   return { url: `redis://127.0.0.1:${port}`, port, process: child }
 }
 
-/** A chat socket that queues what it receives. */
-interface Client {
-  next(ms?: number): Promise<any>
-  /** Fails when anything (more) arrives within `ms`. */
-  quiet(ms?: number): Promise<void>
-  send(value: unknown): void
-  close(): Promise<void>
-}
-
-function connect(svc: TestService, token: string): Promise<Client> {
-  const ws = new WebSocket(`${svc.baseUrl.replace('http', 'ws')}/api/websocket/im/${token}`)
-  const inbox: any[] = []
-  const waiting: ((v: any) => void)[] = []
-  ws.on('message', (data) => {
-    const value = JSON.parse(String(data))
-    const w = waiting.shift()
-    if (w) w(value)
-    else inbox.push(value)
-  })
-  const client: Client = {
-    next(ms = 3000) {
-      if (inbox.length) return Promise.resolve(inbox.shift())
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no frame arrived')), ms)
-        waiting.push((v) => {
-          clearTimeout(timer)
-          resolve(v)
-        })
-      })
-    },
-    async quiet(ms = 400) {
-      await new Promise((r) => setTimeout(r, ms))
-      expect(inbox).toEqual([])
-    },
-    send: (value) => ws.send(JSON.stringify(value)),
-    close: () =>
-      new Promise((resolve) => {
-        if (ws.readyState === ws.CLOSED) return resolve()
-        ws.once('close', () => resolve())
-        ws.close()
-      }),
-  }
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(client))
-    ws.once('error', reject)
-  })
-}
+/** Frames on two instances travel through Redis: a test waits a little longer before it calls a socket quiet. */
+const connect = (svc: TestService, token: string) => connectClient(svc, token, 400)
 
 const text = (to: string, content: string) => ({ from: 'whoever', to, type: 1, content, time: '2026/12/22 10:00:00' })
 
