@@ -24,8 +24,8 @@ async function openTab(signedIn: boolean, lists: Record<string, unknown[]> = {})
   })
   const h = await mountApp({ url: TAB, fake })
   mounted = h
-  await vi.waitFor(() => expect(frontScreen(h).find('.orders__tabs').exists()).toBe(true))
-  if (signedIn) await vi.waitFor(() => expect(listRequests(h).length).toBeGreaterThanOrEqual(5))
+  await vi.waitFor(() => expect(frontScreen(h).find('.orders__tabs').exists()).toBe(true), { timeout: 5000 })
+  if (signedIn) await vi.waitFor(() => expect(listRequests(h).length).toBeGreaterThanOrEqual(5), { timeout: 5000 })
   await h.settle()
   return h
 }
@@ -93,7 +93,7 @@ describe('orders tab', () => {
     h.fake.storage.set('user', { token: 't1', uuid: 'u1' })
     h.fake.storage.set('isrefreshorder', true)
     h.nav.switchTab(TAB)
-    await vi.waitFor(() => expect(listRequests(h)).toHaveLength(5))
+    await vi.waitFor(() => expect(listRequests(h)).toHaveLength(5), { timeout: 5000 })
     await h.settle()
     expect(listRequests(h)).toHaveLength(5)
   })

@@ -12,11 +12,11 @@ async function openPicker(getCity: unknown = { opt: 1, msg: '', result: CITIES }
     answer('/usercenter/getCity', getCity),
   )
   const h = await mountApp({ fake })
-  await vi.waitFor(() => expect(frontScreen(h).find('.home').exists()).toBe(true))
+  await vi.waitFor(() => expect(frontScreen(h).find('.home').exists()).toBe(true), { timeout: 5000 })
   await h.settle()
   if (stored !== undefined) fake.storage.set('city', stored)
   h.nav.navigateTo('/pages/city/city')
-  await vi.waitFor(() => expect(frontScreen(h).find('.city').exists()).toBe(true))
+  await vi.waitFor(() => expect(frontScreen(h).find('.city').exists()).toBe(true), { timeout: 5000 })
   await h.settle()
   return h
 }

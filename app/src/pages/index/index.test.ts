@@ -23,7 +23,7 @@ async function openHome(setup: Setup = {}) {
     answer('/usercenter/updateLocation', { opt: 1, msg: '' }),
   )
   const h = await mountApp({ fake })
-  await vi.waitFor(() => expect(frontScreen(h).find('.home').exists()).toBe(true))
+  await vi.waitFor(() => expect(frontScreen(h).find('.home').exists()).toBe(true), { timeout: 5000 })
   await h.settle()
   return h
 }

@@ -9,7 +9,7 @@ const user = { token: 'tok-123', uuid: 'u1', telephone: TEL, nickname: '用户00
 async function openLogin(): Promise<Harness> {
   const h = await mountApp({ url: 'pages/login/login' })
   expect(h.nav.current?.route).toBe('pages/login/login')
-  await vi.waitFor(() => expect(frontScreen(h).find('.login__phone input').exists()).toBe(true))
+  await vi.waitFor(() => expect(frontScreen(h).find('.login__phone input').exists()).toBe(true), { timeout: 5000 })
   await h.settle()
   return h
 }

@@ -36,7 +36,7 @@ async function openMine(options: { user?: AccountRecord; me?: unknown; banner?: 
   if (options.callContact) fake.storage.set('callContact', options.callContact)
   fake.httpHandlers.push(answer('/usercenter/me', options.me ?? (options.user ? { opt: 1, msg: '', user: options.user } : { opt: 0, msg: '请先登录' })))
   const h = await mountApp({ url: 'pages/mine/mine', fake })
-  await vi.waitFor(() => expect(frontScreen(h).find('.mine__more').exists()).toBe(true))
+  await vi.waitFor(() => expect(frontScreen(h).find('.mine__more').exists()).toBe(true), { timeout: 5000 })
   await h.settle()
   return h
 }

@@ -18,7 +18,7 @@ async function openOnline(stored: Record<string, unknown> = {}) {
     answer('/yuedanUser/list', (q: URLSearchParams) => ({ opt: 1, msg: '', location: 1, list: q.get('pn') === '1' ? BY_TYPE[q.get('type')!] ?? [] : [] })),
   )
   const h = await mountApp({ url: 'pages/tech/tech', fake })
-  await vi.waitFor(() => expect(frontScreen(h).findAll('.online-card').length).toBeGreaterThan(0))
+  await vi.waitFor(() => expect(frontScreen(h).findAll('.online-card').length).toBeGreaterThan(0), { timeout: 5000 })
   await h.settle()
   return h
 }

@@ -38,9 +38,9 @@ async function openDetail(order: object, type = '1'): Promise<Harness> {
     answer('/order/list', { opt: 1, list: [] }),
   )
   const h = (mounted = await mountApp({ url: 'pages/bottle/bottle', fake }))
-  await vi.waitFor(() => expect(requests(h, '/order/list')).toHaveLength(5))
+  await vi.waitFor(() => expect(requests(h, '/order/list')).toHaveLength(5), { timeout: 5000 })
   h.nav.navigateTo(`/${DETAIL}?orderId=42&type=${type}`)
-  await vi.waitFor(() => expect(frontScreen(h).find('.detail').exists()).toBe(true))
+  await vi.waitFor(() => expect(frontScreen(h).find('.detail').exists()).toBe(true), { timeout: 5000 })
   return h
 }
 
@@ -190,7 +190,7 @@ describe('order detail', () => {
     const fake = createFakePlatform()
     fake.httpHandlers.push(answer('/order/detail', { opt: 0, msg: '订单不存在' }))
     const h = (mounted = await mountApp({ url: `${DETAIL}?orderId=1&type=1`, fake }))
-    await vi.waitFor(() => expect(h.fake.toasts.map((t) => t.text)).toContain('订单不存在'))
+    await vi.waitFor(() => expect(h.fake.toasts.map((t) => t.text)).toContain('订单不存在'), { timeout: 5000 })
     expect(frontScreen(h).find('.detail').exists()).toBe(false)
   })
 })

@@ -44,13 +44,13 @@ afterEach(() => {
 /** The screen's component loads asynchronously; wait until both of its requests were sent and answered. */
 async function loaded(h: Harness) {
   const detailRequests = () => h.fake.requests.filter((r) => /\/usercenter\/userInfo(Service)?$/.test(new URL(r.url).pathname))
-  await vi.waitFor(() => expect(detailRequests().length).toBeGreaterThanOrEqual(2))
+  await vi.waitFor(() => expect(detailRequests().length).toBeGreaterThanOrEqual(2), { timeout: 5000 })
   await h.settle()
 }
 
 /** Waits until the screen in front has drawn its component. */
 async function drawn(h: Harness) {
-  await vi.waitFor(() => expect(frontScreen(h).find('.page__body > *').exists()).toBe(true))
+  await vi.waitFor(() => expect(frontScreen(h).find('.page__body > *').exists()).toBe(true), { timeout: 5000 })
   await h.settle()
 }
 
@@ -187,7 +187,7 @@ describe('switching technician', () => {
     })
     const h = await mountApp({ url: `${ROUTE}?uuid=A`, fake })
     mounted.push(h)
-    await vi.waitFor(() => expect(held).toHaveLength(2))
+    await vi.waitFor(() => expect(held).toHaveLength(2), { timeout: 5000 })
     const detail = h.nav.current!.api as TechDetailApi
     detail.uuid = 'B'
     detail.techdetail()

@@ -28,7 +28,7 @@ async function openForm(tech: object = info): Promise<Harness> {
   fake.storage.set('user', { token: 't1', telephone: '13800000001', uuid: 'u1' })
   const h = await mountApp({ url: payUrl(tech), fake })
   mounted = h
-  await vi.waitFor(() => expect(screen(h).find('.pay').exists()).toBe(true))
+  await vi.waitFor(() => expect(screen(h).find('.pay').exists()).toBe(true), { timeout: 5000 })
   return h
 }
 

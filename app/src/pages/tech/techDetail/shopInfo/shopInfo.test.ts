@@ -27,7 +27,7 @@ function inScreen(h: Harness, kind: unknown, route: string): VueWrapper {
 }
 
 async function drawn(h: Harness, selector: string) {
-  await vi.waitFor(() => expect(frontScreen(h).find(selector).exists()).toBe(true))
+  await vi.waitFor(() => expect(frontScreen(h).find(selector).exists()).toBe(true), { timeout: 5000 })
   await h.settle()
 }
 

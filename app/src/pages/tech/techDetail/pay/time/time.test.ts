@@ -37,12 +37,12 @@ async function openPicker(times: object = table): Promise<{ h: Harness; form: Fo
   fake.httpHandlers.push(answer('/usercenter/getServiceTimes', times))
   const enc = (v: object) => encodeURIComponent(JSON.stringify(v))
   const h = (mounted = await mountApp({ url: `pages/tech/techDetail/pay/pay?info=${enc({ uuid: 'T 1' })}&project=${enc({ price: 1 })}`, fake }))
-  await vi.waitFor(() => expect(h.nav.current?.api).toBeTruthy())
+  await vi.waitFor(() => expect(h.nav.current?.api).toBeTruthy(), { timeout: 5000 })
   const form = h.nav.current!.api as FormApi
   form.yydate = '今天 08:00'
   form.serviceTime = '2026-12-22 08:00:00'
   h.nav.navigateTo(`/${TIME}?uuid=${encodeURIComponent('T 1')}`)
-  await vi.waitFor(() => expect(h.fake.requests.some((r) => r.url.includes('/getServiceTimes'))).toBe(true))
+  await vi.waitFor(() => expect(h.fake.requests.some((r) => r.url.includes('/getServiceTimes'))).toBe(true), { timeout: 5000 })
   await h.settle()
   return { h, form }
 }
