@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { connect } from './chatClient.ts'
+import { serviceTime } from '../src/chat/frame.ts'
 import { KEFU_REPLY } from '../src/chat/hub.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { type TestService, startTestService } from './harness.ts'
@@ -136,5 +137,11 @@ describe('userBooklist', () => {
         { title: '平台规则', content: '/api/files/seed/b.png' },
       ],
     })
+  })
+})
+
+describe('the time text of a frame without one', () => {
+  it('is China time whatever the machine zone', () => {
+    expect(serviceTime(new Date(Date.UTC(2026, 11, 22, 16, 5, 9)))).toBe('2026-12-23 00:05:09')
   })
 })

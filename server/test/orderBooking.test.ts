@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DAY_MS, chinaDate } from '../src/orders/chinaTime.ts'
+import { DAY_MS, chinaDate } from '../src/chinaTime.ts'
 import { type TestService, startTestService } from './harness.ts'
 import { DISCOUNT_FEN, PRICE_FEN, TECH_POINT, type World, bookingWorld, paidOrder, payParams, post, tomorrowAt } from './orderFixtures.ts'
 

@@ -1,6 +1,6 @@
 // A small booking world for the order tests: a customer or two, a technician of a merchant's shop, one item.
 import { issueToken } from '../src/http/auth.ts'
-import { DAY_MS, chinaDate } from '../src/orders/chinaTime.ts'
+import { DAY_MS, chinaDate } from '../src/chinaTime.ts'
 import type { TestService } from './harness.ts'
 
 export interface World {

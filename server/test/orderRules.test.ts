@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseChinaDateTime } from '../src/orders/chinaTime.ts'
+import { parseChinaDateTime } from '../src/chinaTime.ts'
 import { fareBetween, fareForDistance } from '../src/orders/fare.ts'
 import { priceOrder } from '../src/orders/pricing.ts'
 import { dayTable } from '../src/orders/slots.ts'

@@ -1,5 +1,7 @@
 // What a user's text frame may carry, and the time text that the service writes when the frame has none.
 
+import { chinaTimestamp } from '../chinaTime.ts'
+
 /** Frames above this size are not relayed; a chat text needs far less. */
 export const MAX_FRAME_BYTES = 16 * 1024
 
@@ -10,14 +12,9 @@ export interface IncomingFrame {
   time: string
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** The service's local time as "YYYY-MM-DD HH:mm:ss". */
+/** The time text of a message that came without one: "YYYY-MM-DD HH:mm:ss" in China time, like the app's. */
 export function serviceTime(date: Date = new Date()): string {
-  return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  )
+  return chinaTimestamp(date.getTime())
 }
 
 /**

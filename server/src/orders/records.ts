@@ -1,6 +1,6 @@
 // Orders as the app reads them: the list summary and the full record of the detail screen.
 import type { FullOrderRecord, OrderState, OrderSummary } from '../../../contract/orders.ts'
-import { chinaDateTime } from './chinaTime.ts'
+import { chinaDateTime } from '../chinaTime.ts'
 import { CHANNEL_OF } from './booking.ts'
 import type { ProviderName } from './payments/types.ts'
 import { fenToYuan } from './pricing.ts'

@@ -1,6 +1,6 @@
 // The technician's bookable slots for today, tomorrow and the day after, in China time.
 import type { ServiceTimesAnswer, TimeSlot } from '../../../contract/orders.ts'
-import { DAY_MS, chinaClock, chinaDate, chinaHour, chinaMidnight } from './chinaTime.ts'
+import { DAY_MS, chinaClock, chinaDate, chinaHour, chinaMidnight } from '../chinaTime.ts'
 
 /** A slot every half hour round the clock; the schedule decides which of them can be booked. */
 export const SLOT_MS = 30 * 60_000

@@ -1,5 +1,6 @@
 // The technician's profile, switched-on services and shop members, read from the database and mapped to the
 // records the detail and shop screens read. Only public fields leave here: no telephone, wallet or identity data.
+import { chinaDate } from '../chinaTime.ts'
 import type { ItemGroup, Review, ShopMember, TechProfile } from '../../../contract/tech.ts'
 import type { Db } from '../db/database.ts'
 import type { UserRow } from '../http/auth.ts'
@@ -8,13 +9,6 @@ import { distanceBetween, pointOf } from './geo.ts'
 /** How many of the latest reviews travel with a profile. */
 export const REVIEWS_SHOWN = 20
 export const ANONYMOUS_NAME = '匿名用户'
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
-
-/** "YYYY-MM-DD" of an epoch-ms time, in China time whatever the server's zone. */
-export function chinaDate(ms: number): string {
-  return new Date(Number(ms) + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
-
 /** Fen to yuan without float noise (1990 -> 19.9). */
 export function yuan(fen: number): number {
   return Math.round(Number(fen)) / 100

@@ -1,4 +1,5 @@
-// Clock times of orders are China time (UTC+8, no daylight saving), whatever the machine's zone.
+// The service's clock texts (appointments, review dates, chat times) are China time (UTC+8, no daylight saving),
+// whatever the machine's zone.
 
 export const CHINA_OFFSET_MS = 8 * 3600_000
 export const DAY_MS = 24 * 3600_000
@@ -22,6 +23,12 @@ export function chinaDate(ms: number): string {
 export function chinaClock(ms: number): string {
   const d = new Date(ms + CHINA_OFFSET_MS)
   return `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+
+/** "YYYY-MM-DD HH:MM:SS" of `ms` in China time, as chat messages carry it. */
+export function chinaTimestamp(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS)
+  return `${chinaDate(ms)} ${chinaClock(ms)}:${pad(d.getUTCSeconds())}`
 }
 
 /** "YYYY-MM-DD HH:MM", as order records show the appointment. */
