@@ -1,6 +1,7 @@
 // The sandbox provider: signs payment data like Alipay and WeChat Pay do, and settles through a signed
 // notification that the service verifies exactly as it would a real one. It keeps no records of its own: all it
 // needs to settle an order is inside the signed payment data.
+import { chinaTimestamp } from '../../chinaTime.ts'
 import { randomBytes } from 'node:crypto'
 import type { WxPayData } from '../../../../contract/orders.ts'
 import {
@@ -13,9 +14,7 @@ import type {
 const APP_ID = 'sandbox'
 const MCH_ID = 'sandbox-mch'
 
-function stamp(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
+const stamp = chinaTimestamp
 
 function nonce(): string {
   return randomBytes(12).toString('hex')
