@@ -34,6 +34,16 @@ export interface Settings {
   wxpay: WxpaySettings | null
   /** Whether the sandbox may settle payments (it takes no money): in development, or with PAYMENT_SANDBOX=1. */
   paymentSandbox: boolean
+  /** AES-256 key (32 bytes) that encrypts verified identity numbers: IDENTITY_KEY as 64 hex digits. */
+  identityKey: Buffer
+  /** The name-and-number check of a cloud provider; the local checksum checker while this is null. */
+  identityCloud: IdentityCloudSettings | null
+}
+
+export interface IdentityCloudSettings {
+  /** The provider's two-factor check address; it is given `name` and `idcard` as query parameters. */
+  url: string
+  appCode: string
 }
 
 export interface AlipaySettings {
@@ -81,6 +91,7 @@ function wxpaySettings(env: NodeJS.ProcessEnv): WxpaySettings | null {
 interface DevSecrets {
   ticketSuffix: string
   paymentSecret: string
+  identityKey: string
 }
 
 const TICKET_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -94,11 +105,14 @@ function generateSuffix(): string {
 export function loadDevSecrets(dataDir: string): DevSecrets {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
-  if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>
-    if (stored.ticketSuffix && stored.paymentSecret) return stored as DevSecrets
+  const stored = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>) : {}
+  if (stored.ticketSuffix && stored.paymentSecret && stored.identityKey) return stored as DevSecrets
+  // A secret that a data folder already has stays: a new one would orphan what it signed or encrypted.
+  const fresh: DevSecrets = {
+    ticketSuffix: stored.ticketSuffix || generateSuffix(),
+    paymentSecret: stored.paymentSecret || randomBytes(32).toString('hex'),
+    identityKey: stored.identityKey || randomBytes(32).toString('hex'),
   }
-  const fresh: DevSecrets = { ticketSuffix: generateSuffix(), paymentSecret: randomBytes(32).toString('hex') }
   writeFileSync(file, JSON.stringify(fresh, null, 2), { mode: 0o600 })
   return fresh
 }
@@ -122,12 +136,17 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return value
 }
 
+function identityKey(hex: string): Buffer {
+  if (!/^[0-9a-fA-F]{64}$/.test(hex)) throw new Error('IDENTITY_KEY must be 64 hexadecimal digits (32 bytes)')
+  return Buffer.from(hex, 'hex')
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || 'data')
   const development = env.NODE_ENV !== 'production'
-  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET
+  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET || !env.IDENTITY_KEY
   if (needsDevSecrets && !development) {
-    throw new Error('TICKET_SUFFIX and PAYMENT_SECRET must be set when NODE_ENV=production')
+    throw new Error('TICKET_SUFFIX, PAYMENT_SECRET and IDENTITY_KEY must be set when NODE_ENV=production')
   }
   const dev = needsDevSecrets ? loadDevSecrets(dataDir) : undefined
   const ticketSuffix = env.TICKET_SUFFIX || dev!.ticketSuffix
@@ -149,5 +168,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alipay: alipaySettings(env),
     wxpay: wxpaySettings(env),
     paymentSandbox: development || env.PAYMENT_SANDBOX === '1',
+    identityKey: identityKey(env.IDENTITY_KEY || dev!.identityKey),
+    identityCloud:
+      env.IDENTITY_CLOUD_URL && env.IDENTITY_CLOUD_APPCODE ? { url: env.IDENTITY_CLOUD_URL, appCode: env.IDENTITY_CLOUD_APPCODE } : null,
   }
 }

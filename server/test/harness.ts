@@ -71,6 +71,7 @@ export async function startTestService(
     DATA_DIR: dataDir,
     TICKET_SUFFIX: TEST_TICKET_SUFFIX,
     PAYMENT_SECRET: 'test-payment-secret',
+    IDENTITY_KEY: '5a'.repeat(32),
     LOG_LEVEL: 'silent',
     APP_DIR: join(dataDir, 'no-app'),
     ...(database ? { DATABASE_URL: database.url } : {}),

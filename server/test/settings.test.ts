@@ -16,7 +16,8 @@ describe('settings', () => {
     expect(statSync(file).mode & 0o077).toBe(0)
     expect(JSON.parse(readFileSync(file, 'utf8')).ticketSuffix).toBe(first.ticketSuffix)
     const second = loadSettings({ DATA_DIR: dataDir })
-    expect([second.ticketSuffix, second.paymentSecret]).toEqual([first.ticketSuffix, first.paymentSecret])
+    expect([second.ticketSuffix, second.paymentSecret, second.identityKey]).toEqual([first.ticketSuffix, first.paymentSecret, first.identityKey])
+    expect(first.identityKey).toHaveLength(32)
   })
 
   it.each([
@@ -26,12 +27,13 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ TICKET_SUFFIX: 'abc', PAYMENT_SECRET: 'x' }, /five characters/],
     [{ NODE_ENV: 'production' }, /must be set/],
+    [{ IDENTITY_KEY: 'short' }, /IDENTITY_KEY/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message)
   })
 
   it('reads the switches and numbers it is given', () => {
-    const s = loadSettings({ DATA_DIR: dataDir, PORT: '9000', UPLOAD_LIMIT: '2048', REDUCED_MODE: 'true', NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p' })
+    const s = loadSettings({ DATA_DIR: dataDir, PORT: '9000', UPLOAD_LIMIT: '2048', REDUCED_MODE: 'true', NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p', IDENTITY_KEY: 'ab'.repeat(32) })
     expect(s).toMatchObject({ port: 9000, uploadLimit: 2048, reducedMode: true, development: false, ticketSuffix: 'abcde' })
   })
 })
