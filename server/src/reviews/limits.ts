@@ -1,7 +1,7 @@
 // Length limits of the submitted texts, counted in characters as a person counts them.
-export const NICKNAME_MAX = 12
-export const SIGNATURE_MAX = 50
-export const INTRODUCTION_MAX = 200
+import { PROFILE_LIMITS } from '../../../contract/account.ts'
+
+const { nickname: NICKNAME_MAX, signature: SIGNATURE_MAX, introduction: INTRODUCTION_MAX } = PROFILE_LIMITS
 
 export const length = (text: string) => [...text].length
 

@@ -3,6 +3,7 @@
 // last approved value stays on show meanwhile. The operator console decides reviews through `decideReview`; the
 // owner then hears the outcome from the customer-service account.
 import type { Transaction } from 'kysely'
+import { AUDIT_STATE as AUDIT } from '../../../contract/account.ts'
 import type { AppContext } from '../context.ts'
 import { type Db, isUniqueViolation } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
@@ -14,7 +15,7 @@ import type { ChatHub } from '../chat/hub.ts'
 
 type Executor = Db | Transaction<Database>
 
-export const AUDIT = { waiting: 0, approved: 1, rejected: -1 } as const
+export { AUDIT_STATE as AUDIT } from '../../../contract/account.ts'
 export const ALBUM_LIMIT = 6
 export const ALBUM_FULL = `宣传相册最多${ALBUM_LIMIT}张图片`
 
