@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ticketFor } from '../src/account/ticket.ts'
 import { DevOutbox, logSender } from '../src/plugins/sms.ts'
 import { CODE_LIMITS } from '../src/routes/usercenter/auth.ts'
-import type { CodeLimits } from '../src/account/codes.ts'
+import { type CodeLimits, codeHasher } from '../src/account/codes.ts'
 import { TEST_TICKET_SUFFIX, type TestService, startTestService } from './harness.ts'
 
 const ticket = (tel: string) => ticketFor(tel, TEST_TICKET_SUFFIX)
@@ -78,6 +78,9 @@ describe('signing in by SMS code', () => {
     const row = await svc.ctx.db.selectFrom('sms_codes').selectAll().where('telephone', '=', tel).executeTakeFirstOrThrow()
     expect(row.code_hash).not.toContain(code)
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
+    // Keyed by the code key of its own, not by another secret of the service.
+    expect(row.code_hash).toBe(codeHasher(svc.settings.codeSecret)(tel, code))
+    expect(svc.settings.codeSecret).not.toBe(svc.settings.paymentSecret)
   })
 
   it('refuses a wrong code, and ends the code after five wrong tries', async () => {

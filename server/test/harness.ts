@@ -82,6 +82,7 @@ export async function startTestService(
     DATA_DIR: dataDir,
     TICKET_SUFFIX: TEST_TICKET_SUFFIX,
     PAYMENT_SECRET: 'test-payment-secret',
+    CODE_SECRET: 'test-code-secret',
     LOG_LEVEL: 'silent',
     APP_DIR: standInApp(join(dataDir, 'app')),
     ...(database ? { DATABASE_URL: database.url } : {}),

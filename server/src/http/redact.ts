@@ -8,7 +8,7 @@ export function redactUrl(url: string): string {
   const params = url.slice(q + 1).split('&').map((pair) => {
     const eq = pair.indexOf('=')
     const name = eq < 0 ? pair : pair.slice(0, eq)
-    return SECRET_PARAMS.has(decodeName(name)) ? `${name}=***` : pair
+    return isSecretParam(name) ? `${name}=***` : pair
   })
   return maskTelephones(`${maskPath(url.slice(0, q))}?${params.join('&')}`)
 }
@@ -25,6 +25,11 @@ const MOBILE_IN_TEXT = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g
 
 export function maskTelephones(text: string): string {
   return text.replace(MOBILE_IN_TEXT, '$1****$2')
+}
+
+/** Whether a query parameter, named as it was sent, carries a token, a code or a ticket. */
+export function isSecretParam(rawName: string): boolean {
+  return SECRET_PARAMS.has(decodeName(rawName))
 }
 
 /** A parameter name as the query parser reads it: "+" is a space, escapes decoded. */

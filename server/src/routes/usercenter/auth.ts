@@ -43,7 +43,7 @@ interface LoginQuery extends CodeQuery {
 export default function (app: FastifyInstance, ctx: AppContext): void {
   if (!ctx.services.has(CODE_LIMITS)) ctx.services.provide<CodeLimits>(CODE_LIMITS, { ...DEFAULT_CODE_LIMITS })
   const limits = () => ctx.services.use<CodeLimits>(CODE_LIMITS)
-  const hashCode = codeHasher(ctx.settings.paymentSecret)
+  const hashCode = codeHasher(ctx.settings.codeSecret)
 
   /** The number and ticket check shared by both endpoints; answers the refusal, if any. */
   function checkCaller(query: CodeQuery) {
