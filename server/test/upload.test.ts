@@ -67,6 +67,24 @@ describe('image uploads', () => {
     expect(rows.map((r) => [r.telephone, r.kind])).toEqual(UPLOAD_PATHS.map((p) => ['13800000001', p.split('/').pop()]))
   })
 
+  it('uploads come back without EXIF: no place, no camera, turned upright', async () => {
+    const tagged = await sharp(await png(40, 20))
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExif({ IFD0: { Make: 'PhoneCam', Model: 'X1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '22/1 32/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '114/1 3/1 0/1' } })
+      .toBuffer()
+    expect((await sharp(tagged).metadata()).exif).toBeDefined()
+    const { body } = await post(svc, '/usercenter/uploadMiniImage', formWith('image', tagged, 'p.jpg', 'image/jpeg'), `Bearer ${token}`)
+    expect(body.opt).toBe(1)
+    for (const url of [body.cover, body.miniCover]) {
+      const bytes = Buffer.from(await (await fetch(svc.baseUrl + url)).arrayBuffer())
+      const meta = await sharp(bytes).metadata()
+      expect(meta, url).toMatchObject({ format: 'jpeg', width: 20, height: 40 })
+      expect([meta.exif, meta.xmp, meta.iptc, meta.orientation], url).toEqual([undefined, undefined, undefined, undefined])
+      expect(bytes.includes(Buffer.from('PhoneCam')), url).toBe(false)
+    }
+  })
+
   it('names the file by the sniffed type, not by what the client claims', async () => {
     const jpeg = await sharp(await png(300, 300)).jpeg().toBuffer()
     const { body } = await post(svc, '/usercenter/uploadImage', formWith('image', jpeg, 'evil.html', 'text/html'), `Bearer ${token}`)
@@ -97,6 +115,26 @@ describe('image uploads', () => {
     })
     expect(res.status).toBe(400)
     expect(await res.json()).toEqual({ opt: 0, msg: NO_FILE })
+  })
+
+  it.each([
+    ['a multipart type without a boundary', 'multipart/form-data', '--x\r\n\r\n'],
+    ['an empty multipart body', 'multipart/form-data; boundary=x', ''],
+    ['a form cut short', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n\x89PNG'],
+    ['a part without headers', 'multipart/form-data; boundary=x', '--x\r\n\r\nabc\r\n--x--\r\n'],
+    ['an empty JSON body', 'application/json', ''],
+    ['no type and no body', undefined, ''],
+  ])('answers %s with the envelope and stores nothing', async (_name, type, body) => {
+    const before = (await svc.ctx.db.selectFrom('uploads').select('id').execute()).length
+    const res = await fetch(`${svc.baseUrl}/api/usercenter/uploadImage`, {
+      method: 'POST', body, headers: { Authorization: `Bearer ${token}`, ...(type ? { 'content-type': type } : {}) },
+    })
+    expect(res.status).toBeGreaterThanOrEqual(400)
+    expect(res.status).toBeLessThan(500)
+    const answer = (await res.json()) as { opt: number; msg: string }
+    expect(answer.opt).toBe(0)
+    expect(answer.msg).toMatch(/[\u4e00-\u9fff]/)
+    expect((await svc.ctx.db.selectFrom('uploads').select('id').execute()).length).toBe(before)
   })
 
   it('serves the seed pictures and nothing outside the uploads folder', async () => {

@@ -12,6 +12,7 @@ import { kefuAccount } from '../account/users.ts'
 import { publicProfile } from '../account/record.ts'
 import { parseFrame } from '../chat/frame.ts'
 import type { ChatHub } from '../chat/hub.ts'
+import { invalidatePublicProfile } from '../chat/profiles.ts'
 
 type Executor = Db | Transaction<Database>
 
@@ -189,6 +190,8 @@ export async function decideReview(ctx: AppContext, reviewId: number, decision: 
     return row
   })
   if (!review) return 'not-waiting'
+  // Chat frames carry the sender's nickname and avatar from a cache.
+  if (decision === 'approve' && (review.kind === 'avatar' || review.kind === 'nickname')) invalidatePublicProfile(review.user_id)
   await tellOwner(ctx, review.user_id, noticeText(review.kind, decision, reason, await isTechnician(ctx.db, review.user_id)))
   return 'decided'
 }

@@ -1,6 +1,6 @@
 // The image upload paths: a multipart POST with one image under any field name, signed by the user's token in the
 // `Authorization` header. The type is read from the bytes, never from the name or the declared type; the file is
-// kept as sent with a small version beside it, and recorded against the uploader.
+// kept as sent (less any metadata) with a small version beside it, and recorded against the uploader.
 import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -33,6 +33,7 @@ const FORMATS: Record<string, { ext: string; miniExt: string }> = {
 
 export const WRONG_TYPE = '只能上传 JPG、PNG、WEBP 或 GIF 图片'
 export const NO_FILE = '请选择要上传的图片'
+export const BROKEN_FORM = '上传的内容不完整，请重新上传'
 
 export function tooLargeMessage(limit: number): string {
   const mb = limit / (1024 * 1024)
@@ -43,7 +44,7 @@ function monthFolder(now: Date): string {
   return `${now.getUTCFullYear()}-${String(now.getUTCMonth() + 1).padStart(2, '0')}`
 }
 
-async function readFirstFile(req: FastifyRequest, limit: number): Promise<Buffer | 'none' | 'too-large'> {
+async function readFirstFile(req: FastifyRequest, limit: number): Promise<Buffer | 'none' | 'too-large' | 'broken'> {
   if (!req.isMultipart()) return 'none'
   try {
     const part = await req.file({ limits: { fileSize: limit } })
@@ -53,7 +54,9 @@ async function readFirstFile(req: FastifyRequest, limit: number): Promise<Buffer
   } catch (error) {
     const code = (error as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') return 'too-large'
-    throw error
+    // Nothing but the request body is read here: a form without a boundary, cut short or with a malformed part
+    // is the sender's fault, not the service's.
+    return 'broken'
   }
 }
 
@@ -62,6 +65,18 @@ async function makeMini(data: Buffer, format: string): Promise<Buffer> {
   const pipeline = sharp(data, { animated: false }).rotate().resize({ width: MINI_WIDTH, withoutEnlargement: true })
   if (format === 'jpeg') return pipeline.jpeg({ quality: 82 }).toBuffer()
   if (format === 'webp') return pipeline.webp({ quality: 80 }).toBuffer()
+  return pipeline.png().toBuffer()
+}
+
+/**
+ * The picture without its metadata (EXIF with the place it was taken, XMP, IPTC), turned upright first since the
+ * orientation tag goes too. Only pictures that carry metadata are encoded again; the others are kept as sent.
+ */
+async function withoutMetadata(data: Buffer, format: string): Promise<Buffer> {
+  const pipeline = sharp(data, { animated: format === 'gif' || format === 'webp' }).rotate()
+  if (format === 'jpeg') return pipeline.jpeg({ quality: 92 }).toBuffer()
+  if (format === 'webp') return pipeline.webp({ quality: 92 }).toBuffer()
+  if (format === 'gif') return pipeline.gif().toBuffer()
   return pipeline.png().toBuffer()
 }
 
@@ -76,11 +91,14 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     const data = await readFirstFile(req, limit)
     if (data === 'too-large') return reply.code(413).send(fail(tooLargeMessage(limit)))
     if (data === 'none') return reply.code(400).send(fail(NO_FILE))
+    if (data === 'broken') return reply.code(400).send(fail(BROKEN_FORM))
 
     let format: string | undefined
+    let tagged = false
     try {
       const meta = await sharp(data).metadata()
       format = meta.width && meta.height ? meta.format : undefined
+      tagged = Boolean(meta.exif || meta.xmp || meta.iptc)
     } catch {
       format = undefined
     }
@@ -88,8 +106,10 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (!format || !kind) return reply.code(415).send(fail(WRONG_TYPE))
 
     let mini: Buffer
+    let stored = data
     try {
       mini = await makeMini(data, format)
+      if (tagged) stored = await withoutMetadata(data, format)
     } catch {
       // Headers that read well but pixels that do not: a damaged image.
       return reply.code(415).send(fail('图片已损坏，请换一张'))
@@ -101,7 +121,7 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     const miniRelative = `${folder}/${name}-mini.${kind.miniExt}`
     const root = uploadsRoot(ctx.settings.dataDir)
     await mkdir(join(root, folder), { recursive: true })
-    await writeFile(join(root, relative), data, { flag: 'wx' })
+    await writeFile(join(root, relative), stored, { flag: 'wx' })
     try {
       await writeFile(join(root, miniRelative), mini, { flag: 'wx' })
       const cover = fileUrl(relative)
