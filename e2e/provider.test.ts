@@ -64,10 +64,12 @@ test("a merchant switches a service off and its items leave the shop's technicia
   const customer = await browser.newPage()
   const shopTechs = async () => {
     const res = await customer.request.get('/api/usercenter/companyUser?companyId=1')
-    return ((await res.json()) as { result: { uuid: string }[] }).result.map((m) => m.uuid).slice(0, 2)
+    return ((await res.json()) as { result: { uuid: string }[] }).result.map((m) => m.uuid)
   }
-  const techs = await shopTechs()
-  expect(techs).toContain(TECH_UUID)
+  const members = await shopTechs()
+  expect(members).toContain(TECH_UUID)
+  // 小雅 and one more member of the shop.
+  const techs = [TECH_UUID, members.find((uuid) => uuid !== TECH_UUID)!]
   const itemTitles = async (uuid: string) => {
     await customer.goto('about:blank')
     await customer.goto(`/#/pages/tech/techDetail/techDetail?uuid=${uuid}`)
