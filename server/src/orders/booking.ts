@@ -6,6 +6,8 @@ import { ORDER_STATE, type PayChannel } from '../../../contract/orders.ts'
 import type { AppContext } from '../context.ts'
 import type { UserRow } from '../http/auth.ts'
 import { CHINA_OFFSET_MS, chinaDateTime, parseChinaDateTime } from '../chinaTime.ts'
+import { lockKeys } from '../db/locks.ts'
+import { shopTakesOrders } from '../provider/offer.ts'
 import { fareBetween } from './fare.ts'
 import { isLatitude, isLongitude, parseCoordinate } from './geo.ts'
 import { LOG } from './logTitles.ts'
@@ -118,6 +120,7 @@ export async function placeOrder(ctx: AppContext, customer: UserRow, query: PayQ
   if (!tech) return fail('技师不存在')
   if (tech.id === customer.id || (await ownsShop(db, customer.id, tech.company_id))) return fail('不能预约自己或自己店铺的技师')
   if (tech.service_status !== 1) return fail('该技师暂停接单，请选择其他技师')
+  if (!(await shopTakesOrders(db, tech.company_id))) return fail('该技师所在的店铺暂停接单，请选择其他技师')
   if (tech.service_latitude == null || tech.service_longitude == null) return fail('该技师尚未设置服务位置，暂不能预约')
   const item = await techItem(db, tech.id, { itemId: form.itemId, title: form.projectName, catalog: form.catalog })
   if (!item) return fail('该服务项目已下架，请重新选择')
@@ -193,6 +196,9 @@ export async function placeOrder(ctx: AppContext, customer: UserRow, query: PayQ
   return ok({ pay: payData, orderId, money: fenToYuan(price.moneyFen), serviceTime: chinaDateTime(form.start) })
 }
 
+/** The lock of a technician's bookable time. */
+export const techTimeKey = (techId: number) => `tech-time:${techId}`
+
 export type SettleOutcome = 'paid' | 'repeat' | 'ignored' | 'rejected'
 
 /**
@@ -209,6 +215,10 @@ export async function settlePayment(
   if (payment.status !== 0) return 'repeat'
   if (!note.paid) return 'ignored'
   return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+    // Two customers paying for the same technician's time at once: the second waits here until the first has
+    // committed, so its clash check below sees the first order paid.
+    await lockKeys(trx, [techTimeKey(order.tech_id)])
     const marked = await trx
       .updateTable('payments')
       .set({ status: 1, trade_no: note.tradeNo.slice(0, 80), paid_at: now })
@@ -216,7 +226,6 @@ export async function settlePayment(
       .where('status', '=', 0)
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
     const clash = await busySpans(trx, order.tech_id, Number(order.service_start), Number(order.service_end), order.id)
     if (clash.length > 0) {
       const refundNo = `${payment.out_trade_no}R`
