@@ -9,12 +9,15 @@ import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { fail } from '../../contract/envelope.ts'
 import { type AppContext, Services } from './context.ts'
-import { openDatabase } from './db/database.ts'
+import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { registerFiles } from './http/files.ts'
 import { redactUrl } from './http/redact.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
+
+/** What a request hears when the service cannot answer it now, through no fault of the request. */
+export const BUSY = '服务繁忙，请稍后再试'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 
@@ -52,11 +55,6 @@ export interface BuildOptions {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
-  const handle = openDatabase(settings)
-  await migrateToLatest(handle.db)
-  if (options.seed !== false) await seedIfEmpty(handle.db, settings)
-
-  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, settings, services: new Services() }
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -69,7 +67,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
+    // Behind a balancer the connection comes from the balancer; req.ip is then the client that it names.
+    trustProxy: trustedProxies(settings.trustProxy),
   })
+
+  const handle = openDatabase({
+    ...settings,
+    poolMax: settings.databasePoolMax,
+    onConnectionError: (err) => app.log.warn({ err }, 'database connection lost; the pool replaces it'),
+  })
+  try {
+    await migrateToLatest(handle.db)
+    if (options.seed !== false) await seedIfEmpty(handle.db, settings)
+  } catch (error) {
+    await handle.close()
+    throw error
+  }
+  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, settings, services: new Services() }
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
@@ -80,8 +94,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       reply.code(error.statusCode).send(fail(clientErrorMessage(error)))
       return
     }
+    if (isDatabaseUnavailable(error)) {
+      // The database is away (a restart, a failover): the pool reconnects by itself once it is back.
+      req.log.warn({ err: error }, 'database unavailable')
+      reply.code(503).send(fail(BUSY))
+      return
+    }
     req.log.error(error)
-    reply.code(500).send(fail('服务繁忙，请稍后再试'))
+    reply.code(500).send(fail(BUSY))
   })
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
@@ -116,6 +136,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await handle.close()
   })
   return { app, ctx }
+}
+
+/**
+ * Fastify no longer takes a bare hop count (it cannot tell a balancer from a client that sends the header
+ * itself), so a count becomes the rule it stands for: the nearest `hops` peers are proxies. That holds only where
+ * the instances are reached through the balancer alone, which the deployment guide asks for; addresses hold anywhere.
+ */
+function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting
+  return (_address, hop) => hop < setting
 }
 
 function validationMessage(error: FastifyError): string {

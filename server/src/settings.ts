@@ -11,6 +11,13 @@ export interface Settings {
   dataDir: string
   /** PostgreSQL connection string; SQLite in `dataDir` when empty. */
   databaseUrl: string
+  /** Most PostgreSQL connections one instance holds (DATABASE_POOL_MAX). */
+  databasePoolMax: number
+  /**
+   * Which peers may tell the client's address in X-Forwarded-For: the number of proxies in front of the service,
+   * or their addresses; false (the default) takes the address of the connection itself.
+   */
+  trustProxy: number | string[] | false
   /** True unless NODE_ENV is "production": enables the development outbox and sandbox helpers. */
   development: boolean
   /** Five characters shared with the app's build; part of the request ticket. */
@@ -122,6 +129,22 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return value
 }
 
+/**
+ * TRUST_PROXY: a hop count ("1" for one balancer in front) or a comma-separated list of addresses and ranges
+ * ("10.0.0.5, 10.1.0.0/16", or proxy-addr's names such as "loopback"). Trusting every peer is not offered: anyone
+ * reaching the service directly could then choose their own address.
+ */
+function trustProxySetting(text: string | undefined): number | string[] | false {
+  const value = (text ?? '').trim()
+  if (value === '' || value === '0' || value === 'false') return false
+  if (/^\d+$/.test(value)) return Number(value)
+  const list = value.split(',').map((s) => s.trim()).filter(Boolean)
+  if (list.some((a) => a === 'true' || a === '*' || !/^[0-9A-Za-z.:/%_-]+$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be a hop count or the balancers' addresses, not "${value}"`)
+  }
+  return list
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || 'data')
   const development = env.NODE_ENV !== 'production'
@@ -137,6 +160,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
+    databasePoolMax: wholeNumber(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     development,
     ticketSuffix,
     paymentSecret: env.PAYMENT_SECRET || dev!.paymentSecret,

@@ -13,7 +13,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { PublicProfile } from '../../../contract/chat.ts'
-import type { Db } from '../db/database.ts'
+import { type Db, isDatabaseUnavailable, whileDatabaseAway } from '../db/database.ts'
 import { type ChatBus, LocalBus } from './bus.ts'
 import { type IncomingFrame, MAX_FRAME_BYTES, parseFrame } from './frame.ts'
 
@@ -22,6 +22,8 @@ export const KEFU_REPLY = '您好，这里是Quelvo客服，已收到您的消�
 export const KEFU_REPLY_INTERVAL_MS = 2 * 60_000
 const HEARTBEAT_MS = 30_000
 const BATCH = 200
+/** A delivery that found the database away is tried again after this pause, while the recipient is connected. */
+const REDELIVER_MS = 1000
 
 interface Member {
   socket: WebSocket
@@ -105,11 +107,13 @@ export class ChatHub {
   private async onFrame(sender: ChatUser, text: string): Promise<void> {
     const frame = parseFrame(text)
     if (!frame) return
-    const people = await this.db
-      .selectFrom('users')
-      .select(['id', 'uuid', 'nickname', 'cover', 'is_kefu'])
-      .where('uuid', 'in', [sender.uuid, frame.to])
-      .execute()
+    const people = await whileDatabaseAway(() =>
+      this.db
+        .selectFrom('users')
+        .select(['id', 'uuid', 'nickname', 'cover', 'is_kefu'])
+        .where('uuid', 'in', [sender.uuid, frame.to])
+        .execute(),
+    )
     const from = people.find((p) => p.uuid === sender.uuid)
     const to = people.find((p) => p.uuid === frame.to)
     // An unknown recipient gets nothing; the sender's account may have gone meanwhile.
@@ -128,10 +132,13 @@ export class ChatHub {
       time: frame.time,
       user: { uuid: sender.uuid, nickname: sender.nickname, cover: sender.cover },
     })
-    await this.db
-      .insertInto('messages')
-      .values({ from_uuid: sender.uuid, to_uuid: frame.to, body, created_at: Date.now(), delivered_at: null })
-      .execute()
+    // A frame that arrives while the database restarts waits for it: the sender has already seen it as sent.
+    await whileDatabaseAway(() =>
+      this.db
+        .insertInto('messages')
+        .values({ from_uuid: sender.uuid, to_uuid: frame.to, body, created_at: Date.now(), delivered_at: null })
+        .execute(),
+    )
     // Not awaited: a bus that is down must not hold up the sender's next frames; the row waits in the database.
     this.bus.announce(frame.to).catch((err) => this.log.warn({ err }, 'chat news not announced'))
     await this.deliver(frame.to)
@@ -163,7 +170,14 @@ export class ChatHub {
     const before = this.deliveries.get(uuid) ?? Promise.resolve()
     const run = before
       .then(() => this.drain(uuid))
-      .catch((err) => this.log.error({ err }, 'chat delivery failed'))
+      .catch((err) => {
+        if (!isDatabaseUnavailable(err)) return this.log.error({ err }, 'chat delivery failed')
+        // The rows wait in the database; the recipient's sockets get them once it is back.
+        this.log.warn({ err }, 'chat delivery waits for the database')
+        setTimeout(() => {
+          if (!this.closed && this.members.has(uuid)) void this.deliver(uuid)
+        }, REDELIVER_MS).unref()
+      })
     this.deliveries.set(uuid, run)
     void run.then(() => {
       if (this.deliveries.get(uuid) === run) this.deliveries.delete(uuid)
