@@ -11,7 +11,7 @@ import { fail } from '../../contract/envelope.ts'
 import { type AppContext, Services } from './context.ts'
 import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { registerFiles } from './http/files.ts'
+import { FILE_STORE, openFileStore } from './plugins/file-store.ts'
 import { redactUrl } from './http/redact.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
@@ -76,14 +76,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     poolMax: settings.databasePoolMax,
     onConnectionError: (err) => app.log.warn({ err }, 'database connection lost; the pool replaces it'),
   })
+  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, settings, services: new Services() }
+  const files = ctx.services.provide(FILE_STORE, openFileStore(settings, handle.db))
   try {
     await migrateToLatest(handle.db)
-    if (options.seed !== false) await seedIfEmpty(handle.db, settings)
+    if (options.seed !== false) await seedIfEmpty(handle.db, files)
   } catch (error) {
+    await ctx.services.closeAll()
     await handle.close()
     throw error
   }
-  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, settings, services: new Services() }
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
@@ -124,7 +126,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       api.setNotFoundHandler((_req, reply) => {
         reply.code(404).send(fail('接口不存在'))
       })
-      await registerFiles(api, ctx)
       await loadModules(join(here, 'plugins'), api, ctx)
       await loadModules(join(here, 'routes'), api, ctx)
     },

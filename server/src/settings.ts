@@ -30,6 +30,8 @@ export interface Settings {
   appDir: string
   /** Redis connection string for chat delivery between instances; in-process delivery when empty. */
   redisUrl: string
+  /** Where uploads and the seed's pictures are kept (FILE_STORE and the S3_* settings). */
+  fileStore: FileStoreSettings
   /** Upload size limit in bytes. */
   uploadLimit: number
   logLevel: string
@@ -82,6 +84,44 @@ function wxpaySettings(env: NodeJS.ProcessEnv): WxpaySettings | null {
     privateKey: pem(env.WXPAY_PRIVATE_KEY),
     certificate: pem(env.WXPAY_CERTIFICATE),
     apiV3Key: env.WXPAY_API_V3_KEY,
+  }
+}
+
+export type FileStoreSettings = { kind: 'local' } | { kind: 'database' } | S3StoreSettings
+
+export interface S3StoreSettings {
+  kind: 's3'
+  /** "https://oss-cn-shenzhen.aliyuncs.com", "http://127.0.0.1:9000"; empty for AWS itself. */
+  endpoint: string
+  bucket: string
+  region: string
+  /** Empty to take the SDK's own credential chain (AWS_ACCESS_KEY_ID, an instance role, …). */
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path ("host/bucket/key") rather than in the host name: MinIO and most local servers. */
+  forcePathStyle: boolean
+  /** Prepended to every key, so that one bucket can hold several deployments. */
+  prefix: string
+}
+
+function fileStoreSettings(env: NodeJS.ProcessEnv): FileStoreSettings {
+  const kind = (env.FILE_STORE || 'local').trim()
+  if (kind === 'local' || kind === 'database') return { kind }
+  if (kind !== 's3') throw new Error(`FILE_STORE must be local, database or s3, not "${kind}"`)
+  if (!env.S3_BUCKET) throw new Error('S3_BUCKET must be set when FILE_STORE=s3')
+  if (Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together')
+  }
+  const prefix = (env.S3_PREFIX || '').replace(/^\/+/, '')
+  return {
+    kind,
+    endpoint: env.S3_ENDPOINT || '',
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1' || env.S3_FORCE_PATH_STYLE === 'true',
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
   }
 }
 
@@ -168,6 +208,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reducedMode: env.REDUCED_MODE === '1' || env.REDUCED_MODE === 'true',
     appDir: resolve(env.APP_DIR || 'dist/app'),
     redisUrl: env.REDIS_URL || '',
+    fileStore: fileStoreSettings(env),
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'info',
     publicApiUrl: (env.PUBLIC_API_URL || '').replace(/\/+$/, ''),
