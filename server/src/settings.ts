@@ -34,6 +34,9 @@ export interface Settings {
   fileStore: FileStoreSettings
   /** Upload size limit in bytes. */
   uploadLimit: number
+  /** Chat frames a second that one socket (CHAT_SOCKET_RATE) and one account (CHAT_ACCOUNT_RATE) may send. */
+  chatSocketRate: number
+  chatAccountRate: number
   logLevel: string
   /** Public address of the API base ("https://host/api"), for the payment providers' notification URLs. */
   publicApiUrl: string
@@ -210,6 +213,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: env.REDIS_URL || '',
     fileStore: fileStoreSettings(env),
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    chatSocketRate: wholeNumber(env, 'CHAT_SOCKET_RATE', 10, 1, 1_000_000),
+    chatAccountRate: wholeNumber(env, 'CHAT_ACCOUNT_RATE', 20, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
     publicApiUrl: (env.PUBLIC_API_URL || '').replace(/\/+$/, ''),
     alipay: alipaySettings(env),
