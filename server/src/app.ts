@@ -85,7 +85,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const handle = openDatabase({
     ...settings,
     poolMax: settings.databasePoolMax,
-    onConnectionError: (err) => app.log.warn({ err }, 'database connection lost; the pool replaces it'),
+    // The message and code only: the error carries the whole connection object with it.
+    onConnectionError: (err) => app.log.warn({ code: (err as { code?: string }).code, reason: err.message }, 'database connection lost; the pool replaces it'),
   })
   const ctx: AppContext = { db: handle.db, dialect: handle.dialect, settings, services: new Services() }
   const files = ctx.services.provide(FILE_STORE, openFileStore(settings, handle.db))
@@ -109,7 +110,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
     if (isDatabaseUnavailable(error)) {
       // The database is away (a restart, a failover): the pool reconnects by itself once it is back.
-      req.log.warn({ err: error }, 'database unavailable')
+      req.log.warn({ code: (error as { code?: string }).code, reason: error.message }, 'database unavailable')
       reply.code(503).send(fail(BUSY))
       return
     }

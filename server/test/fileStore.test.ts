@@ -115,6 +115,6 @@ describe('instances sharing an S3 store', () => {
     const mini = await fetch(`${later.baseUrl}${body.miniCover}`)
     expect((await sharp(Buffer.from(await mini.arrayBuffer())).metadata()).width).toBe(240)
     const missing = await fetch(`${later.baseUrl}/api/files/2026-12/none.png`)
-    expect([missing.status, await missing.json()]).toEqual([404, { opt: 0, msg: '文件不存在' }])
+    expect([missing.status, await missing.json()]).toEqual([404, { opt: 0, msg: '接口不存在' }])
   })
 })

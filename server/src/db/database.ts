@@ -40,7 +40,13 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       keepAlive: true,
     })
-    const report = options.onConnectionError ?? (() => {})
+    // An idle connection's error reaches both listeners below: it is told once.
+    const told = new WeakSet<Error>()
+    const report = (error: Error) => {
+      if (told.has(error)) return
+      told.add(error)
+      options.onConnectionError?.(error)
+    }
     // A connection the server ends (a restart, an administrator, a network cut) emits 'error'; unheard, that event
     // ends the process. The pool drops an idle one by itself; a connection lent out at that moment stops taking
     // queries, its query fails, and the pool drops it when it comes back.

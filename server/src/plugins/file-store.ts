@@ -174,7 +174,7 @@ export default function serveFiles(api: FastifyInstance, ctx: AppContext): void 
   api.get<{ Params: { '*': string } }>(`${FILES_PREFIX}*`, async (req, reply) => {
     const key = req.params['*']
     const data = isFileKey(key) ? await store.get(key) : undefined
-    if (!data) return reply.code(404).send(fail('文件不存在'))
+    if (!data) return reply.code(404).send(fail('接口不存在'))
     return reply
       .type(contentTypeOf(key))
       // Names are random or fixed per drawing and never reused for other content.
