@@ -5,5 +5,6 @@ import type { CoreTables } from './tables/core.ts'
 import type { DiscoveryTables } from './tables/discovery.ts'
 import type { FileTables } from './tables/files.ts'
 import type { OrdersTables } from './tables/orders.ts'
+import type { ShopTables } from './tables/shop.ts'
 
-export interface Database extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables {}
+export interface Database extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ShopTables {}
