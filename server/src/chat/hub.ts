@@ -15,7 +15,7 @@ import type { WebSocket } from 'ws'
 import type { PublicProfile } from '../../../contract/chat.ts'
 import type { Db } from '../db/database.ts'
 import { type ChatBus, LocalBus } from './bus.ts'
-import { type IncomingFrame, MAX_FRAME_BYTES, parseFrame } from './frame.ts'
+import { type IncomingFrame, MAX_FRAME_BYTES, messageBody, parseFrame } from './frame.ts'
 
 /** What the customer-service account answers by itself, at most once in this interval per user. */
 export const KEFU_REPLY = '您好，这里是Quelvo客服，已收到您的消息，我们会尽快为您处理。'
@@ -120,14 +120,7 @@ export class ChatHub {
 
   /** Stores a message from `sender` and delivers it to the recipient's open sockets, here and on other instances. */
   async post(sender: PublicProfile, frame: IncomingFrame): Promise<void> {
-    const body = JSON.stringify({
-      from: sender.uuid,
-      to: frame.to,
-      type: frame.type,
-      content: frame.content,
-      time: frame.time,
-      user: { uuid: sender.uuid, nickname: sender.nickname, cover: sender.cover },
-    })
+    const body = messageBody(sender, frame)
     await this.db
       .insertInto('messages')
       .values({ from_uuid: sender.uuid, to_uuid: frame.to, body, created_at: Date.now(), delivered_at: null })
