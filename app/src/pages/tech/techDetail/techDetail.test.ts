@@ -207,4 +207,12 @@ describe('switching technician', () => {
     expect(s.text()).not.toContain('技师A')
     expect(s.text()).not.toContain('项目A')
   })
+
+  it('shows an empty-state line on the services and reviews pages when there is nothing to list', async () => {
+    const h = await open({ user: profile('A', { comments: [] }), services: { opt: 1, msg: '', services: [] } })
+    expect(h.screen().find('[data-test="pane-services"] .van-empty').text()).toBe('暂无服务项目')
+    expect(h.screen().find('[data-test="pane-reviews"] .van-empty').text()).toBe('暂无评价')
+    const full = await open()
+    expect(full.screen().find('.van-empty').exists()).toBe(false)
+  })
 })
