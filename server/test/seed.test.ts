@@ -113,8 +113,9 @@ describe('the demo world', () => {
   })
 
   it('lets the seeded orders be served and reviewed like booked ones', async () => {
-    const [customer, tech] = await Promise.all(['13800000001', '13800000002'].map((t) => svc.tokenFor(t)))
-    const waiting = (await list(tech, 1)).find(() => true)!
+    const customer = await svc.tokenFor('13800000001')
+    const tech = await svc.tokenFor('13800000002')
+    const waiting = (await list(tech, 1))[0]!
     expect((await svc.get('/order/acceptOrder', { token: tech, orderId: waiting.id })).body).toEqual({ opt: 1, msg: '确认接单成功' })
     const done = (await list(customer, 3))[0]!
     const reviewed = await svc.get('/order/commentOrder', { token: customer, orderId: done.id, star: 3, comment: '还不错', tag: '耐心细致', isNiming: 0 })
