@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FILE_STORE } from '../src/plugins/file-store.ts'
 import { seedDemo, seedIfEmpty, seedTechnicians } from '../src/seed/index.ts'
 import { type TestService, startTestService } from './harness.ts'
 
@@ -74,7 +75,7 @@ describe('the demo seed', () => {
 
   it('writes nothing into a database that already has users', async () => {
     const before = await svc.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    await seedIfEmpty(svc.ctx.db, svc.settings)
+    await seedIfEmpty(svc.ctx.db, svc.ctx.services.use(FILE_STORE))
     const after = await svc.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
@@ -166,7 +167,7 @@ describe('two demo seeds', () => {
     const services = await Promise.all([startTestService({ seed: false }), startTestService({ seed: false })])
     try {
       const dumps = await Promise.all(services.map(async (svc) => {
-        await seedDemo(svc.ctx.db, svc.settings.dataDir, { now })
+        await seedDemo(svc.ctx.db, svc.ctx.services.use(FILE_STORE), { now })
         const db = svc.ctx.db
         const tables = ['users', 'shops', 'cities', 'service_groups', 'service_items', 'tech_items', 'tech_images', 'work_times',
           'reviews', 'banners', 'user_book', 'orders', 'order_logs', 'payments', 'money_logs', 'messages'] as const

@@ -7,7 +7,7 @@ import { type Insertable, type Transaction, sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { UsersTable } from '../db/tables/core.ts'
-import type { Settings } from '../settings.ts'
+import type { FileStore } from '../plugins/file-store.ts'
 import { seedChats } from './chats.ts'
 import {
   BANNERS, CITIES, CUSTOMER_NAMES, DISTRICTS, ITEM_UNIT, ROADS, SERVICE_GROUPS, TECH_NAMES, TECH_NOTES, USER_BOOK,
@@ -30,11 +30,11 @@ export const KEFU_TELEPHONE = '400-820-6688'
 
 const DAY = 24 * 3600 * 1000
 
-export async function seedIfEmpty(db: Db, settings: Settings): Promise<void> {
+export async function seedIfEmpty(db: Db, files: FileStore): Promise<void> {
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (any) return
   try {
-    await seedDemo(db, settings.dataDir)
+    await seedDemo(db, files)
   } catch (error) {
     // Two instances starting together on one PostgreSQL database: the one that lost the race finds the data written.
     const seeded = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
@@ -206,17 +206,19 @@ interface CityPlan {
   minLatitude?: number
 }
 
-/** Writes the whole demo data set; the database must be empty. */
 /**
  * The parts of the demo data written after the accounts, the catalog and the technicians, in this order: each has
  * its own random source, so that adding one changes nothing the others write.
  */
 const AREAS: readonly SeedArea[] = [seedOrders, seedReviews, settleStars, seedChats]
 
-/** Writes the whole demo data set; the database must be empty. `now` is the moment every time is relative to. */
-export async function seedDemo(db: Db, dataDir: string, options: { imageCache?: string; now?: number } = {}): Promise<void> {
+/**
+ * Writes the whole demo data set, its pictures into the file store; the database must be empty. `now` is the
+ * moment every time is relative to.
+ */
+export async function seedDemo(db: Db, files: FileStore, options: { imageCache?: string; now?: number } = {}): Promise<void> {
   const rnd = createRandom(SEED)
-  const painter = new Painter(dataDir, options.imageCache)
+  const painter = new Painter(files, options.imageCache)
   const now = options.now ?? Date.now()
 
   const portrait = (name: string, hair: HairStyle) => painter.add(name, portraitSvg(rndFor(name), hair), 240)
