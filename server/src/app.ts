@@ -94,7 +94,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const publicDir = join(here, '..', 'public')
   await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: false, wildcard: false })
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, wildcard: true })
+    // The build writes a brotli and a gzip copy beside each text file. Files under assets/ carry a hash of their
+    // content in the name, so a browser keeps them for good; index.html names the current ones and is asked
+    // again every time.
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        const file = relative(settings.appDir, path).replace(/\.(br|gz)$/, '')
+        if (file.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        else if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+        else res.setHeader('cache-control', 'public, max-age=3600')
+      },
+    })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Quelvo service: the app is not built (npm start builds it).'))
   }
