@@ -22,11 +22,11 @@ export interface AppModule {
   default: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
 }
 
-/** Every .ts module of a folder (recursively, tests left out), in a stable order. */
+/** Every module of a folder (recursively, tests left out), in a stable order: .ts in the sources, .js when built. */
 function modulesIn(folder: string): string[] {
   if (!existsSync(folder)) return []
   return readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !/(^|\/)_/.test(f))
+    .filter((f) => /\.[jt]s$/.test(f) && !/\.d\.ts$|\.test\.[jt]s$/.test(f) && !/(^|\/)_/.test(f))
     .sort()
     .map((f) => join(folder, f))
 }
