@@ -66,10 +66,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
       },
     },
+    // One line per request, written when it is answered (below), instead of one line on arrival and one on answer.
+    disableRequestLogging: true,
     // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
   })
+
+  if (['trace', 'debug', 'info'].includes(app.log.level)) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
+      done()
+    })
+  }
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
