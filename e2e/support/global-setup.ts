@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { buildService } from '../../scripts/build-service.mjs'
 import { TEST_TICKET_SUFFIX, freePort, startService, stopService } from './service.ts'
 
@@ -18,7 +18,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     env: { ...env, VITE_TEST_HOOKS: '1' },
   })
   if (build.status !== 0) throw new Error('app build failed')
-  const entry = buildService(join(dataDir, 'service'))
+  // Inside the repository, where the built service finds node_modules.
+  const serviceDir = join('dist', 'e2e', basename(dataDir))
+  const entry = buildService(serviceDir)
   const port = await freePort()
   const server = await startService({ entry, dataDir, appDir, port })
   process.env.E2E_BASE_URL = `http://localhost:${port}`
@@ -27,5 +29,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await stopService(server)
     rmSync(dataDir, { recursive: true, force: true })
+    rmSync(serviceDir, { recursive: true, force: true })
   }
 }

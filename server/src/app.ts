@@ -7,7 +7,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify'
 import { fail } from '../../contract/envelope.ts'
 import { type AppContext, Services } from './context.ts'
 import { openDatabase } from './db/database.ts'
@@ -40,6 +40,17 @@ async function loadModules(folder: string, app: FastifyInstance, ctx: AppContext
   }
 }
 
+/** One line per request, written when it is answered, instead of one on arrival and one on answer. */
+class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { req, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: error }, 'request failed')
+    else reply.log.info(line, 'request')
+  }
+}
+
 export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
@@ -67,8 +78,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
       },
     },
-    // One line per request, written when it is answered (below), instead of one line on arrival and one on answer.
-    disableRequestLogging: true,
+    logController: new OneLineRequestLog(),
     // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
@@ -83,13 +93,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (isApiPath(req.url)) return reply.code(404).send(fail(NOT_FOUND))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
-
-  if (['trace', 'debug', 'info'].includes(app.log.level)) {
-    app.addHook('onResponse', (req, reply, done) => {
-      req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
-      done()
-    })
-  }
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {

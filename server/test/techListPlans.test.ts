@@ -1,78 +1,20 @@
 // Every statement that the technician list runs, in each order, with and without a city and a search text, is
 // answered from an index: its query plan (EXPLAIN on SQLite, and on PostgreSQL when a test server is at hand) has
 // no full scan of a table that grows with the technicians and no temporary sort.
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
-import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
-import pg from 'pg'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Database } from '../src/db/schema.ts'
 import { FEW_MATCHES, type SortCode, techList } from '../src/discovery/techList.ts'
 import { seedTechnicians } from '../src/seed/index.ts'
 import { type TestService, startTestService } from './harness.ts'
+import { type Recorder, recorder } from './plans.ts'
 
 const TECHNICIANS = 6000
 const SZ = { latitude: 22.5431, longitude: 114.0579 }
-/** Tables whose rows grow with the technicians; the service catalogue stays small and may be read whole. */
-const GROWING = ['users', 'tech_items', 'tech_images', 'tech_search']
-
 const cases = [0, 1, 2].flatMap((type) =>
   ['', '深圳市'].flatMap((city) =>
     ['', '星辰', '推拿'].flatMap((kw) => [1, 3].map((pn) => ({ type: type as SortCode, city, kw, pn }))),
   ),
 )
-
-interface Recorder {
-  db: Kysely<Database>
-  statements: CompiledQuery[]
-  plan(query: CompiledQuery): Promise<string[]>
-  close(): Promise<void>
-}
-
-/** A second connection to the service's database that records every statement run through it. */
-function recorder(svc: TestService): Recorder {
-  const statements: CompiledQuery[] = []
-  const log = (event: { level: string; query: CompiledQuery }) => {
-    if (event.level === 'query') statements.push(event.query)
-  }
-  if (svc.ctx.dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: svc.settings.databaseUrl, max: 2 })
-    return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }),
-      statements,
-      async plan(query) {
-        const res = await pool.query(`explain (format json) ${query.sql}`, [...query.parameters])
-        const problems: string[] = []
-        // A search whose grams nearly every technician has is read in table order up to the few-matches bound:
-        // the planner takes that only when the bound is reached within the first rows.
-        const walk = (node: { 'Node Type': string; 'Relation Name'?: string; Plans?: unknown[] }, parent = '') => {
-          const relation = node['Relation Name'] ?? ''
-          const boundedSearch = relation === 'tech_search' && parent === 'Limit'
-          if (node['Node Type'] === 'Seq Scan' && GROWING.includes(relation) && !boundedSearch) problems.push(`Seq Scan on ${relation}`)
-          if (/Sort/.test(node['Node Type'])) problems.push(node['Node Type'])
-          for (const child of node.Plans ?? []) walk(child as typeof node, node['Node Type'])
-        }
-        walk((res.rows[0] as { 'QUERY PLAN': [{ Plan: Parameters<typeof walk>[0] }] })['QUERY PLAN'][0].Plan)
-        return problems
-      },
-      close: () => pool.end(),
-    }
-  }
-  const database = new SQLite(join(svc.settings.dataDir, 'quelvo.db'))
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }), log }),
-    statements,
-    async plan(query) {
-      const rows = database.prepare(`explain query plan ${query.sql}`).all(...(query.parameters as unknown[])) as { detail: string }[]
-      return rows
-        .map((r) => r.detail)
-        .filter((d) => /TEMP B-TREE/.test(d) || (new RegExp(`^SCAN (${GROWING.join('|')})\\b`).test(d) && !/VIRTUAL TABLE INDEX \d+:M/.test(d)))
-    },
-    async close() {
-      database.close()
-    },
-  }
-}
 
 describe.each([
   { engine: 'SQLite', postgres: false },
