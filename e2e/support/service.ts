@@ -28,8 +28,17 @@ async function waitFor(url: string, ms: number): Promise<void> {
   throw new Error(`service did not start at ${url}`)
 }
 
-/** Starts the built service `entry` (the run's build by default) on `port` over `dataDir`, serving the app built into `appDir`; resolves once it answers. */
-export async function startService(options: { entry?: string; dataDir: string; appDir: string; port: number }): Promise<ChildProcess> {
+/**
+ * Starts the built service `entry` (the run's build by default) on `port` over `dataDir`, serving the app built
+ * into `appDir`, with any further settings of `env`; resolves once it answers.
+ */
+export async function startService(options: {
+  entry?: string
+  dataDir: string
+  appDir: string
+  port: number
+  env?: Record<string, string>
+}): Promise<ChildProcess> {
   const entry = options.entry ?? process.env.E2E_SERVICE_ENTRY
   if (!entry) throw new Error('E2E_SERVICE_ENTRY is not set (the global setup sets it)')
   const child = spawn(process.execPath, [entry], {
@@ -41,6 +50,7 @@ export async function startService(options: { entry?: string; dataDir: string; a
       PORT: String(options.port),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
+      ...options.env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
