@@ -17,5 +17,13 @@ try {
   process.exit(1)
 }
 const server = spawn(process.execPath, [entry], { stdio: 'inherit', env: { ...process.env, PORT: port } })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+// Stopping this script stops the service: signals are passed on, and the service is ended when this script exits.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal))
+process.on('exit', () => server.kill('SIGTERM'))
+// npm runs this script under a shell, which does not pass a signal on when npm itself is stopped: the script is
+// then handed to another parent, and takes that as the sign to stop.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM')
+}, 1000).unref()
 server.on('exit', (code) => process.exit(code ?? 0))
