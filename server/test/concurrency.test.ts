@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ticketFor } from '../src/account/ticket.ts'
 import type { CodeLimits } from '../src/account/codes.ts'
 import { issueToken } from '../src/http/auth.ts'
+import { signFields } from '../src/orders/payments/sign.ts'
 import { CODE_LIMITS } from '../src/routes/usercenter/auth.ts'
 import { TEST_TICKET_SUFFIX, type TestService, startTestService } from './harness.ts'
 import { type World, bookingWorld, payParams, post, tomorrowAt } from './orderFixtures.ts'
@@ -46,6 +47,28 @@ describe.each(databases)('requests that arrive together on %s', (_name, postgres
         .where('id', 'in', placed.map((p) => Number(p.body.orderId))).execute()
       // One order holds the time; every other payer has their money back.
       expect(states.map((s) => s.state).sort()).toEqual([1, 4, 4, 4, 4, 4])
+    }
+  })
+
+  it('grant a new customer\'s discount once when two discounted orders are paid at the same moment', async () => {
+    for (let round = 0; round < 3; round++) {
+      // Two technicians, so that only the customer's discount joins the two payments.
+      const other = await bookingWorld(svc)
+      const [customer] = await customers(1)
+      const place = (world: World) =>
+        svc.get('/order/pay', { token: customer!, ...payParams(world, { discountMoney: 10, serviceTime: tomorrowAt(`1${round}:00`) }) })
+      const placed = await Promise.all([place(w), place(other)])
+      expect(placed.map((p) => p.body.opt)).toEqual([1, 1])
+      // Paid at the provider, whose notifications arrive together.
+      const orders = await svc.ctx.db.selectFrom('orders').select(['order_no', 'money_fen'])
+        .where('id', 'in', placed.map((p) => Number(p.body.orderId))).execute()
+      await Promise.all(orders.map((o) => {
+        const fields = { out_trade_no: o.order_no, total_amount: (Number(o.money_fen) / 100).toFixed(2), trade_status: 'TRADE_SUCCESS', trade_no: `T${o.order_no}` }
+        return post(svc, '/payment/notify/alipay', { ...fields, sign: signFields(fields, 'test-payment-secret') })
+      }))
+      const states = await svc.ctx.db.selectFrom('orders').select('state')
+        .where('id', 'in', placed.map((p) => Number(p.body.orderId))).execute()
+      expect(states.map((s) => s.state).sort()).toEqual([1, 4])
     }
   })
 
