@@ -1,5 +1,6 @@
 // Rules that requests arriving together could race on, tried with bursts of parallel requests on SQLite and on
 // PostgreSQL (when TEST_DATABASE_URL names a server, as .ci/run arranges).
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ticketFor } from '../src/account/ticket.ts'
 import type { CodeLimits } from '../src/account/codes.ts'
@@ -70,6 +71,20 @@ describe.each(databases)('requests that arrive together on %s', (_name, postgres
         .where('id', 'in', placed.map((p) => Number(p.body.orderId))).execute()
       expect(states.map((s) => s.state).sort()).toEqual([1, 4])
     }
+  })
+
+  it('take no more uploads from one account in a minute than its limit', async () => {
+    const [token] = await customers(1)
+    const image = await sharp({ create: { width: 12, height: 12, channels: 3, background: '#935fff' } }).png().toBuffer()
+    const upload = async () => {
+      const form = new FormData()
+      form.append('image', new Blob([new Uint8Array(image)], { type: 'image/png' }), 'a.png')
+      const res = await fetch(`${svc.baseUrl}/api/usercenter/uploadImage`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })
+      return { status: res.status, body: (await res.json()) as { opt: number; msg: string } }
+    }
+    const answers = await together(svc.settings.uploadsPerMinute + 10, upload)
+    expect(answers.filter((a) => a.body.opt === 1)).toHaveLength(svc.settings.uploadsPerMinute)
+    expect(answers.filter((a) => a.status === 429).map((a) => a.body.msg)).toEqual(Array(10).fill('上传太频繁，请稍后再试'))
   })
 
   describe('sign-in codes', () => {
