@@ -109,3 +109,34 @@ test('a message sent before a restart of the service reaches the offline technic
     rmSync(dataDir, { recursive: true, force: true })
   }
 })
+
+test('a long history opens on its end and scrolling up reads earlier messages, keeping the view in place', async ({ page }) => {
+  await page.goto('/')
+  await page.waitForFunction(() => Boolean((window as unknown as { __quelvo?: unknown }).__quelvo))
+  await page.evaluate(() => {
+    const storage = (window as unknown as { __quelvo: { platform: { storage: { set(k: string, v: unknown): void; flush(): Promise<void> } } } }).__quelvo
+      .platform.storage
+    storage.set('user', { uuid: 'long-me', token: 'not-a-token-of-the-service' })
+    storage.set(
+      'message-long-peer',
+      Array.from({ length: 20_000 }, (_, i) => ({ from: i % 2 ? 'long-me' : 'long-peer', to: i % 2 ? 'long-peer' : 'long-me', type: 1, content: `第${i}条`, time: '2026/12/22 10:00:00' })),
+    )
+    return storage.flush()
+  })
+  await openScreen(page, chatAddress({ uuid: 'long-peer', nickname: '长历史', cover: '' }))
+  const list = page.locator('.chat__list')
+  const bubble = (i: number) => page.locator('.chat__bubble', { hasText: new RegExp(`^第${i}条$`) })
+  await expect(bubble(19_999)).toBeInViewport()
+  const drawn = await page.locator('.chat__message').count()
+  expect(drawn).toBeLessThan(400)
+
+  // Near the top of what is drawn, the earlier page comes in above, and what is on screen stays where it was.
+  const topIndex = 20_000 - drawn
+  await list.evaluate((el) => (el.scrollTop = 900))
+  const before = (await bubble(topIndex + 6).boundingBox())!
+  await list.evaluate((el) => (el.scrollTop = 300))
+  await expect.poll(() => page.locator('.chat__message').count()).toBeGreaterThan(drawn)
+  await expect(bubble(topIndex - 1)).toBeAttached()
+  const after = (await bubble(topIndex + 6).boundingBox())!
+  expect(Math.abs(after.y - (before.y + 600))).toBeLessThan(4)
+})
