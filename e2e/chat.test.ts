@@ -36,8 +36,11 @@ test('a customer and a technician chat: the unread badge counts, opening clears 
   await expect
     .poll(async () => (await storedSession(tech.page, techUser.uuid)).find((e) => e.uuid === customerUser.uuid))
     .toMatchObject({ unread: 1, content: text })
-  // The technician's home screen, in front since the sign-in, counts it on its message button.
-  await expect(tech.page.locator('.home__badge')).toHaveText('1')
+  // The technician's home screen, in front since the sign-in, counts it on its message button, with the
+  // messages of the demo data that waited for this account.
+  const unread = (await storedSession(tech.page, techUser.uuid)).reduce((sum, e) => sum + (Number(e.unread) || 0), 0)
+  expect(unread).toBeGreaterThanOrEqual(1)
+  await expect(tech.page.locator('.home__badge')).toHaveText(String(unread))
 
   await openScreen(tech.page, 'pages/index/message/message')
   const row = tech.page.locator('.conversation', { hasText: String(customerUser.nickname) })
@@ -96,7 +99,8 @@ test('a message sent before a restart of the service reaches the offline technic
 
     const techPage = await tech.context.newPage()
     await openScreen(techPage, 'pages/index/message/message')
-    await expect.poll(async () => (await storedSession(techPage, techUser.uuid)).find((e) => e.uuid === customerUser.uuid)?.unread, { timeout: 15_000 }).toBeGreaterThanOrEqual(2)
+    // The demo customer's conversation also holds the messages of the demo data: wait for the newest one.
+    await expect.poll(async () => (await storedSession(techPage, techUser.uuid)).find((e) => e.uuid === customerUser.uuid)?.content, { timeout: 15_000 }).toBe(after)
     await openScreen(techPage, chatAddress(customerUser))
     const bubbles = techPage.locator('.chat__message--peer .chat__bubble')
     await expect(bubbles.filter({ hasText: before })).toBeVisible()

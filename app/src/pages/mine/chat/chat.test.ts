@@ -78,9 +78,14 @@ describe('the chat screen', () => {
     const tip = () => frontScreen(h)
     await vi.waitFor(() => expect(tip().find('.tip').exists()).toBe(true), { timeout: 5000 })
     expect(tip().find('.tip__title').text()).toBe('平台规则')
+    // The notice is the screen's title too: the window shows it while the notice is in front.
+    expect(h.nav.current?.title.value).toBe('平台规则')
+    expect(document.title).toBe('平台规则')
     expect(tip().find('.tip__image').attributes('src')).toBe('/api/files/seed/b.png')
     await tip().find('.tip__back').trigger('click')
     expect(h.nav.current?.route).toBe('pages/mine/chat/chat')
+    await h.settle()
+    expect(document.title).not.toBe('平台规则')
     h.wrapper.unmount()
 
     const again = await openChat([], { opt: 0, msg: '失败' })
