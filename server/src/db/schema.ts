@@ -6,5 +6,7 @@ import type { DiscoveryTables } from './tables/discovery.ts'
 import type { FileTables } from './tables/files.ts'
 import type { OrdersTables } from './tables/orders.ts'
 import type { ShopTables } from './tables/shop.ts'
+import type { UploadTables } from './tables/uploads.ts'
 
-export interface Database extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ShopTables {}
+export interface Database
+  extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ShopTables, UploadTables {}
