@@ -7,5 +7,7 @@ import type { FileTables } from './tables/files.ts'
 import type { OrdersTables } from './tables/orders.ts'
 import type { ReviewTables } from './tables/reviews.ts'
 import type { ShopTables } from './tables/shop.ts'
+import type { UploadTables } from './tables/uploads.ts'
 
-export interface Database extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ReviewTables, ShopTables {}
+export interface Database
+  extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ReviewTables, ShopTables, UploadTables {}
