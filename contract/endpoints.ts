@@ -75,6 +75,7 @@ export const endpoints = {
   updatePushClientId: { url: "/push/updatePushClientId", method: 'GET', desc: "通知" },
   app_kefu: { url: "/app/kefu", method: 'GET', desc: "客服" },
   userBooklist: { url: "/userBook/list", method: 'GET', desc: "" },
+  feedback: { url: "/feedback/submit", method: 'GET', desc: "意见反馈" },
 } as const satisfies Record<string, EndpointEntry>
 
 export type EndpointKey = keyof typeof endpoints

@@ -14,9 +14,10 @@ export async function userByTelephone(db: Db, telephone: string): Promise<UserRo
   return db.selectFrom('users').selectAll().where('telephone', '=', telephone).executeTakeFirst()
 }
 
-export async function findOrCreateUser(db: Db, telephone: string, now = Date.now()): Promise<UserRow> {
+/** The number's account, and whether this call created it (of two first sign-ins at once, only one did). */
+export async function signInUser(db: Db, telephone: string, now = Date.now()): Promise<{ user: UserRow; created: boolean }> {
   const existing = await userByTelephone(db, telephone)
-  if (existing) return existing
+  if (existing) return { user: existing, created: false }
   try {
     await db
       .insertInto('users')
@@ -32,12 +33,12 @@ export async function findOrCreateUser(db: Db, telephone: string, now = Date.now
   } catch (error) {
     // Two first sign-ins of one number at once: the other one created the row (telephone is unique).
     const raced = await userByTelephone(db, telephone)
-    if (raced) return raced
+    if (raced) return { user: raced, created: false }
     throw error
   }
   const created = await userByTelephone(db, telephone)
   if (!created) throw new Error('account was not created')
-  return created
+  return { user: created, created: true }
 }
 
 export async function kefuAccount(db: Db): Promise<UserRow | undefined> {

@@ -1,7 +1,7 @@
 // Signing in by SMS code: `getcode` sends a code (also serving `bdCode`, which shares its path), `getlogin` trades
 // number, code and ticket for a token, creating the account on the first sign-in.
-import type { FastifyInstance } from 'fastify'
-import { fail, ok } from '../../../../contract/envelope.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { type Envelope, fail, ok } from '../../../../contract/envelope.ts'
 import {
   CHECK_TEXT,
   type CodeLimits,
@@ -16,7 +16,8 @@ import {
 } from '../../account/codes.ts'
 import { loadAccountRecord } from '../../account/record.ts'
 import { ticketMatches } from '../../account/ticket.ts'
-import { findOrCreateUser } from '../../account/users.ts'
+import { signInUser } from '../../account/users.ts'
+import { recordInvitation } from '../../outreach/invitations.ts'
 import type { AppContext } from '../../context.ts'
 import { lockKeys } from '../../db/locks.ts'
 import { endpoint } from '../../http/endpoint.ts'
@@ -28,6 +29,10 @@ export const CODE_LIMITS = 'account.codeLimits'
 
 const MOBILE = /^1[3-9]\d{9}$/
 export const BAD_TELEPHONE = '请输入正确的手机号码'
+
+export function isMobile(text: string): boolean {
+  return MOBILE.test(text)
+}
 export const BAD_TICKET = '请求校验失败，请升级到最新版本后重试'
 
 interface CodeQuery {
@@ -40,15 +45,67 @@ interface LoginQuery extends CodeQuery {
   platform?: string
 }
 
-export default function (app: FastifyInstance, ctx: AppContext): void {
+function codeLimits(ctx: AppContext): CodeLimits {
   if (!ctx.services.has(CODE_LIMITS)) ctx.services.provide<CodeLimits>(CODE_LIMITS, { ...DEFAULT_CODE_LIMITS })
-  const limits = () => ctx.services.use<CodeLimits>(CODE_LIMITS)
-  const hashCode = codeHasher(ctx.settings.codeSecret)
+  return ctx.services.use<CodeLimits>(CODE_LIMITS)
+}
+
+/**
+ * Sends a sign-in code to a number already checked to be a mobile number. Shared by the app's `getcode` and the
+ * invitation page, so that both count against the same limits.
+ */
+export async function sendSignInCode(ctx: AppContext, telephone: string, req: FastifyRequest): Promise<Envelope> {
+  const limits = codeLimits(ctx)
+  const now = Date.now()
+  const code = newCode()
+  // Check and insert in one transaction, holding the number's and the address's locks, so that requests that
+  // arrive together are counted one after the other and cannot all slip under a limit.
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
+    await lockKeys(trx, [`sms-telephone:${telephone}`, `sms-address:${req.ip}`])
+    const refusal = await sendRefusal(trx, telephone, req.ip, limits, now)
+    if (refusal) return { refusal }
+    const id = await storeCode(trx, {
+      telephone,
+      codeHash: codeHasher(ctx.settings.codeSecret)(telephone, code),
+      clientAddress: req.ip,
+      now,
+      validForMs: limits.validForMs,
+    })
+    return { id }
+  })
+  if ('refusal' in outcome) return fail(REFUSAL_TEXT[outcome.refusal!])
+  try {
+    await ctx.services.use<SmsSender>(SMS_SENDER).send({ telephone, code })
+  } catch (error) {
+    req.log.error({ err: error }, 'sms sender failed')
+    await dropCode(ctx.db, outcome.id!)
+    return fail('验证码发送失败，请稍后再试')
+  }
+  return ok({}, '验证码已发送')
+}
+
+/**
+ * Trades a number and its code for a token, creating the account on the number's first sign-in. An invitation
+ * code names who brought a new account in; it counts only for the account that this sign-in created.
+ */
+export async function signInWithCode(ctx: AppContext, telephone: string, code = '', inviteCode?: string): Promise<Envelope> {
+  if (!/^\d{4}$/.test(code)) return fail(CHECK_TEXT.wrong)
+  const now = Date.now()
+  const check = await consumeCode(ctx.db, telephone, codeHasher(ctx.settings.codeSecret)(telephone, code), codeLimits(ctx), now)
+  if (check !== 'ok') return fail(CHECK_TEXT[check])
+  const { user, created } = await signInUser(ctx.db, telephone, now)
+  if (created && inviteCode) await recordInvitation(ctx.db, user.id, inviteCode, now)
+  const token = await issueToken(ctx.db, user.id)
+  return ok({ user: await loadAccountRecord(ctx.db, user, token) }, '登录成功')
+}
+
+export default function (app: FastifyInstance, ctx: AppContext): void {
+  codeLimits(ctx)
 
   /** The number and ticket check shared by both endpoints; answers the refusal, if any. */
   function checkCaller(query: CodeQuery) {
     const telephone = query.telephone ?? ''
-    if (!MOBILE.test(telephone)) return fail(BAD_TELEPHONE)
+    if (!isMobile(telephone)) return fail(BAD_TELEPHONE)
     if (!ticketMatches(telephone, query.ticket, ctx.settings.ticketSuffix)) return fail(BAD_TICKET)
     return undefined
   }
@@ -61,33 +118,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     async ({ query, req }) => {
       const refused = checkCaller(query)
       if (refused) return refused
-      const telephone = query.telephone!
-      const now = Date.now()
-      const code = newCode()
-      // Check and insert in one transaction, holding the number's and the address's locks, so that requests that
-      // arrive together are counted one after the other and cannot all slip under a limit.
-      const outcome = await ctx.db.transaction().execute(async (trx) => {
-        await lockKeys(trx, [`sms-telephone:${telephone}`, `sms-address:${req.ip}`])
-        const refusal = await sendRefusal(trx, telephone, req.ip, limits(), now)
-        if (refusal) return { refusal }
-        const id = await storeCode(trx, {
-          telephone,
-          codeHash: hashCode(telephone, code),
-          clientAddress: req.ip,
-          now,
-          validForMs: limits().validForMs,
-        })
-        return { id }
-      })
-      if ('refusal' in outcome) return fail(REFUSAL_TEXT[outcome.refusal!])
-      try {
-        await ctx.services.use<SmsSender>(SMS_SENDER).send({ telephone, code })
-      } catch (error) {
-        req.log.error({ err: error }, 'sms sender failed')
-        await dropCode(ctx.db, outcome.id!)
-        return fail('验证码发送失败，请稍后再试')
-      }
-      return ok({}, '验证码已发送')
+      return sendSignInCode(ctx, query.telephone!, req)
     },
   )
 
@@ -106,15 +137,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     async ({ query }) => {
       const refused = checkCaller(query)
       if (refused) return refused
-      const telephone = query.telephone!
-      const code = query.code ?? ''
-      if (!/^\d{4}$/.test(code)) return fail(CHECK_TEXT.wrong)
-      const now = Date.now()
-      const check = await consumeCode(ctx.db, telephone, hashCode(telephone, code), limits(), now)
-      if (check !== 'ok') return fail(CHECK_TEXT[check])
-      const user = await findOrCreateUser(ctx.db, telephone, now)
-      const token = await issueToken(ctx.db, user.id)
-      return ok({ user: await loadAccountRecord(ctx.db, user, token) }, '登录成功')
+      return signInWithCode(ctx, query.telephone!, query.code)
     },
   )
 }
