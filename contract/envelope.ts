@@ -22,6 +22,12 @@ export function isOk(answer: unknown): answer is Envelope {
   return typeof answer === 'object' && answer !== null && (answer as Envelope).opt === OPT_OK
 }
 
+/** The service's message of a failed answer, or an empty text when it gave none. */
+export function failText(answer: unknown): string {
+  const msg = typeof answer === 'object' && answer !== null ? (answer as Partial<Envelope>).msg : undefined
+  return msg === undefined || msg === null ? '' : String(msg)
+}
+
 /** The answer of an upload path. */
 export interface UploadAnswer extends Envelope {
   cover?: string

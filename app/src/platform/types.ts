@@ -126,8 +126,33 @@ export interface ImagePort {
   /** Resolves with the picked images; rejects when the picker is cancelled or fails. */
   choose(options: { count?: number; sourceType: ('album' | 'camera')[] }): Promise<PickedImage[]>
   preview(urls: string[], current?: number): void
-  /** Saves an image to the photo album (a download on the web). */
+  /**
+   * Saves an image to the photo album: on the web the system share sheet where the browser has one, a download
+   * otherwise. Rejects when the picture could not be saved (no permission).
+   */
   saveToAlbum(file: Blob | string, name?: string): Promise<void>
+}
+
+/**
+ * A 2D drawing context of a canvas named by its identifier, drawn in the order of the calls and shown only when
+ * `draw` renders it. Positions and sizes are canvas pixels.
+ */
+export interface DrawingContext {
+  /** Draws the image at the address; an empty address, or one that does not load, draws nothing. */
+  drawImage(src: string, x: number, y: number, width: number, height: number): void
+  setFillStyle(color: string): void
+  /** A CSS font, "bold 44px STXingkai"; used by `measureText` and by the texts drawn after it. */
+  setFont(font: string): void
+  measureText(text: string): { width: number }
+  fillText(text: string, x: number, y: number): void
+  /** Renders what was drawn since the last render, replacing what the canvas held; resolves when it is done. */
+  draw(): Promise<void>
+}
+
+export interface CanvasPort {
+  createContext(canvasId: string): DrawingContext
+  /** The canvas as a PNG image file; rejects when it cannot be exported. */
+  toTempFile(canvasId: string): Promise<Blob>
 }
 
 export interface ClipboardPort {
@@ -197,6 +222,7 @@ export interface Platform {
   payment: PaymentPort
   push: PushPort
   images: ImagePort
+  canvas: CanvasPort
   clipboard: ClipboardPort
   dialer: DialerPort
   ui: UiPort

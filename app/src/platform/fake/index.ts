@@ -66,6 +66,19 @@ export class FakeSocket implements SocketTask {
   }
 }
 
+/** One call on a fake drawing context, as recorded. */
+export type DrawOp =
+  | { op: 'drawImage'; src: string; x: number; y: number; width: number; height: number }
+  | { op: 'setFillStyle'; color: string }
+  | { op: 'setFont'; font: string }
+  | { op: 'fillText'; text: string; x: number; y: number }
+
+/** Width of a text in the fake: each character as wide as the font's pixel size. */
+export function fakeTextWidth(text: string, font: string): number {
+  const size = Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1] ?? 10)
+  return [...text].length * size
+}
+
 export interface FakePlatform extends Platform {
   /** Raw stored JSON texts, by key. */
   store: Map<string, string>
@@ -97,6 +110,13 @@ export interface FakePlatform extends Platform {
   pickerSources: ('album' | 'camera')[][]
   previews: { urls: string[]; current?: number }[]
   savedToAlbum: { file: Blob | string; name?: string }[]
+  /** When false, saving to the album is refused (as without the permission). */
+  albumSaves: boolean
+  /** What each render showed, by canvas: the calls since the render before. */
+  renders: { canvasId: string; ops: DrawOp[] }[]
+  /** When false, exporting a canvas fails. */
+  canvasExports: boolean
+  exportedCanvases: string[]
   copied: string[]
   calls: string[]
   badges: number[]
@@ -137,6 +157,10 @@ export function createFakePlatform(): FakePlatform {
     pickerSources: [],
     previews: [],
     savedToAlbum: [],
+    albumSaves: true,
+    renders: [],
+    canvasExports: true,
+    exportedCanvases: [],
     copied: [],
     calls: [],
     badges: [],
@@ -235,7 +259,35 @@ export function createFakePlatform(): FakePlatform {
         return fake.pickedImages
       },
       preview: (urls, current) => void fake.previews.push({ urls, current }),
-      saveToAlbum: async (file, name) => void fake.savedToAlbum.push({ file, name }),
+      async saveToAlbum(file, name) {
+        if (!fake.albumSaves) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' }
+        fake.savedToAlbum.push({ file, name })
+      },
+    },
+    canvas: {
+      createContext(canvasId) {
+        let ops: DrawOp[] = []
+        let font = '10px sans-serif'
+        return {
+          drawImage: (src, x, y, width, height) => void ops.push({ op: 'drawImage', src, x, y, width, height }),
+          setFillStyle: (color) => void ops.push({ op: 'setFillStyle', color }),
+          setFont(next) {
+            font = next
+            ops.push({ op: 'setFont', font: next })
+          },
+          measureText: (text) => ({ width: fakeTextWidth(text, font) }),
+          fillText: (text, x, y) => void ops.push({ op: 'fillText', text, x, y }),
+          async draw() {
+            fake.renders.push({ canvasId, ops })
+            ops = []
+          },
+        }
+      },
+      async toTempFile(canvasId) {
+        if (!fake.canvasExports) throw { errMsg: 'canvasToTempFilePath:fail' }
+        fake.exportedCanvases.push(canvasId)
+        return new Blob(['poster'], { type: 'image/png' })
+      },
     },
     clipboard: { setText: async (text) => void fake.copied.push(text) },
     dialer: { call: (n) => void fake.calls.push(n) },

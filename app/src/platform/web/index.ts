@@ -1,6 +1,7 @@
 // The web platform: every port on browser APIs.
 import { createEventBus } from '../events.ts'
 import type { Platform, StoragePort } from '../types.ts'
+import { createWebCanvas } from './canvas.ts'
 import { createWebDevice } from './device.ts'
 import { createWebHttp } from './http.ts'
 import { createWebLocation } from './location.ts'
@@ -28,6 +29,7 @@ export function createWebPlatform(storage: StoragePort = createWebStorage()): Pl
       (id) => localStorage.setItem('quelvo.pushClientId', id),
     ),
     images: createWebImages(),
+    canvas: createWebCanvas(),
     clipboard: createWebClipboard(),
     dialer: createWebDialer(),
     ui: createWebUi(),

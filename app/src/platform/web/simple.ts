@@ -71,6 +71,19 @@ export function createWebImages(): ImagePort {
       showImagePreview({ images: urls, startPosition: current, closeable: true })
     },
     async saveToAlbum(file, name = 'image.png') {
+      // The share sheet is where a phone browser offers "save image"; where there is none, a download.
+      if (typeof file !== 'string' && typeof navigator.canShare === 'function') {
+        const picture = new File([file], name, { type: file.type || 'image/png' })
+        if (navigator.canShare({ files: [picture] })) {
+          try {
+            await navigator.share({ files: [picture] })
+            return
+          } catch (error) {
+            if ((error as Error)?.name === 'NotAllowedError') throw error
+            // Dismissed or failed: the download below still keeps the picture.
+          }
+        }
+      }
       const href = typeof file === 'string' ? file : URL.createObjectURL(file)
       const a = document.createElement('a')
       a.href = href
@@ -78,6 +91,7 @@ export function createWebImages(): ImagePort {
       document.body.appendChild(a)
       a.click()
       a.remove()
+      if (typeof file !== 'string') setTimeout(() => URL.revokeObjectURL(href), 60_000)
     },
   }
 }
