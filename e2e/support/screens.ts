@@ -45,7 +45,9 @@ const yuan = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, '')
  * pays in the sandbox cashier, and answers the appointment time the orders tab shows for it. The form shows the
  * technician's new-customer discount only on a customer's first order, the only one the service grants it on.
  */
-export async function book(page: Page, uuid: string, telephone: string, count: number, slot: number, first: boolean): Promise<string> {
+export async function book(
+  page: Page, uuid: string, telephone: string, count: number, slot: number, first: boolean, nickname = '小雅',
+): Promise<string> {
   await openScreen(page, `pages/tech/techDetail/techDetail?uuid=${uuid}`)
   await screen(page, 'pages/tech/techDetail/techDetail').locator('.td-item').first().getByText('立即预约').click()
   const form = screen(page, FORM)
@@ -103,7 +105,7 @@ export async function book(page: Page, uuid: string, telephone: string, count: n
   await expect(orders).toBeVisible()
   await expect(orders.getByRole('tab', { name: '待接单' })).toHaveAttribute('aria-selected', 'true')
   const card = orders.locator('.orders__page').nth(0).locator('.order-card').filter({ hasText: clock }).first()
-  await expect(card).toContainText('小雅')
+  await expect(card).toContainText(nickname)
   await expect(card.locator('.order-card__state')).toHaveText('待接单')
   return (await card.locator('.order-card__time').textContent())!.replace('预约：', '').trim()
 }
