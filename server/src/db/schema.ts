@@ -4,5 +4,6 @@ import type { ChatTables } from './tables/chat.ts'
 import type { CoreTables } from './tables/core.ts'
 import type { DiscoveryTables } from './tables/discovery.ts'
 import type { OrdersTables } from './tables/orders.ts'
+import type { WalletTables } from './tables/wallet.ts'
 
-export interface Database extends CoreTables, AccountTables, ChatTables, DiscoveryTables, OrdersTables {}
+export interface Database extends CoreTables, AccountTables, ChatTables, DiscoveryTables, OrdersTables, WalletTables {}

@@ -8,5 +8,6 @@ export const LOG = {
   cancelled: '顾客已取消订单，款项原路退回',
   clash: '该时间已被其他订单预约，款项原路退回',
   reviewed: '顾客已评价',
+  refunded: '订单已退款，款项原路退回',
   deleted: '顾客已删除订单',
 } as const
