@@ -6,7 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import type { Socket } from 'node:net'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { fail } from '../../contract/envelope.ts'
 import { type AppContext, Services } from './context.ts'
 import { openDatabase } from './db/database.ts'
@@ -69,6 +70,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
+    // A request that Node cannot even parse still gets the envelope, and its raw bytes (which may hold a token)
+    // are never logged.
+    clientErrorHandler: answerClientError,
+  })
+
+  // No route answers: under "/api" the envelope, elsewhere a bare 404. Neither echoes the URL or logs it (Fastify's
+  // default does both, with every token and code of the query).
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url)) return reply.code(404).send(fail(NOT_FOUND))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -102,8 +113,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     async (api) => {
       api.setNotFoundHandler((_req, reply) => {
-        reply.code(404).send(fail('接口不存在'))
+        reply.code(404).send(fail(NOT_FOUND))
       })
+      // The built app's catch-all route would take every GET below "/api" that no route answers; these more
+      // specific ones keep them in the API.
+      const unknown = (_req: unknown, reply: FastifyReply) => reply.code(404).send(fail(NOT_FOUND))
+      api.all('/', unknown)
+      api.all('/*', unknown)
       await registerFiles(api, ctx)
       await loadModules(join(here, 'plugins'), api, ctx)
       await loadModules(join(here, 'routes'), api, ctx)
@@ -116,6 +132,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await handle.close()
   })
   return { app, ctx }
+}
+
+const NOT_FOUND = '接口不存在'
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+}
+
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || error.code === 'EPIPE' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW'
+  const body = JSON.stringify(fail(tooLarge ? '提交的内容过大' : '请求有误，请检查后重试'))
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }
 
 function validationMessage(error: FastifyError): string {
@@ -132,7 +167,7 @@ function clientErrorMessage(error: FastifyError): string {
   if (/[\u4e00-\u9fff]/.test(error.message)) return error.message
   switch (error.statusCode) {
     case 404:
-      return '接口不存在'
+      return NOT_FOUND
     case 405:
       return '请求方式不正确'
     case 413:

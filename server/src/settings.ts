@@ -17,6 +17,8 @@ export interface Settings {
   ticketSuffix: string
   /** Key of the sandbox payment provider's signatures. */
   paymentSecret: string
+  /** Key of the sign-in codes' stored hashes: of its own, so that no other secret gives the codes away. */
+  codeSecret: string
   /** When set, the `banner` answer carries the marker that switches the app to its reduced display mode. */
   reducedMode: boolean
   /** Folder of the built app that is served at "/"; nothing is served there when it does not exist. */
@@ -25,6 +27,9 @@ export interface Settings {
   redisUrl: string
   /** Upload size limit in bytes. */
   uploadLimit: number
+  /** Chat frames a second that one socket (CHAT_SOCKET_RATE) and one account (CHAT_ACCOUNT_RATE) may send. */
+  chatSocketRate: number
+  chatAccountRate: number
   logLevel: string
   /** Public address of the API base ("https://host/api"), for the payment providers' notification URLs. */
   publicApiUrl: string
@@ -89,6 +94,7 @@ function wxpaySettings(env: NodeJS.ProcessEnv): WxpaySettings | null {
 interface DevSecrets {
   ticketSuffix: string
   paymentSecret: string
+  codeSecret: string
 }
 
 const TICKET_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -102,13 +108,16 @@ function generateSuffix(): string {
 export function loadDevSecrets(dataDir: string): DevSecrets {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
-  if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>
-    if (stored.ticketSuffix && stored.paymentSecret) return stored as DevSecrets
+  const stored: Partial<DevSecrets> = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>) : {}
+  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret) return stored as DevSecrets
+  // Values already there are kept (the app's build carries the ticket suffix); only the missing ones are made.
+  const secrets: DevSecrets = {
+    ticketSuffix: stored.ticketSuffix || generateSuffix(),
+    paymentSecret: stored.paymentSecret || randomBytes(32).toString('hex'),
+    codeSecret: stored.codeSecret || randomBytes(32).toString('hex'),
   }
-  const fresh: DevSecrets = { ticketSuffix: generateSuffix(), paymentSecret: randomBytes(32).toString('hex') }
-  writeFileSync(file, JSON.stringify(fresh, null, 2), { mode: 0o600 })
-  return fresh
+  writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
+  return secrets
 }
 
 /**
@@ -133,9 +142,9 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || 'data')
   const development = env.NODE_ENV !== 'production'
-  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET
+  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET || !env.CODE_SECRET
   if (needsDevSecrets && !development) {
-    throw new Error('TICKET_SUFFIX and PAYMENT_SECRET must be set when NODE_ENV=production')
+    throw new Error('TICKET_SUFFIX, PAYMENT_SECRET and CODE_SECRET must be set when NODE_ENV=production')
   }
   const dev = needsDevSecrets ? loadDevSecrets(dataDir) : undefined
   const ticketSuffix = env.TICKET_SUFFIX || dev!.ticketSuffix
@@ -156,10 +165,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     development,
     ticketSuffix,
     paymentSecret: env.PAYMENT_SECRET || dev!.paymentSecret,
+    codeSecret: env.CODE_SECRET || dev!.codeSecret,
     reducedMode: env.REDUCED_MODE === '1' || env.REDUCED_MODE === 'true',
     appDir: resolve(env.APP_DIR || 'dist/app'),
     redisUrl: env.REDIS_URL || '',
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    chatSocketRate: wholeNumber(env, 'CHAT_SOCKET_RATE', 10, 1, 1_000_000),
+    chatAccountRate: wholeNumber(env, 'CHAT_ACCOUNT_RATE', 20, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
     publicApiUrl: (env.PUBLIC_API_URL || '').replace(/\/+$/, ''),
     alipay: alipaySettings(env),

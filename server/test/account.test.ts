@@ -3,7 +3,7 @@ import { ticketFor } from '../src/account/ticket.ts'
 import { DevOutbox, logSender } from '../src/plugins/sms.ts'
 import { CODE_LIMITS } from '../src/routes/usercenter/auth.ts'
 import { addLedgerEntry } from '../src/wallet/ledger.ts'
-import type { CodeLimits } from '../src/account/codes.ts'
+import { type CodeLimits, codeHasher } from '../src/account/codes.ts'
 import { TEST_TICKET_SUFFIX, type TestService, startTestService } from './harness.ts'
 
 const ticket = (tel: string) => ticketFor(tel, TEST_TICKET_SUFFIX)
@@ -79,6 +79,9 @@ describe('signing in by SMS code', () => {
     const row = await svc.ctx.db.selectFrom('sms_codes').selectAll().where('telephone', '=', tel).executeTakeFirstOrThrow()
     expect(row.code_hash).not.toContain(code)
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
+    // Keyed by the code key of its own, not by another secret of the service.
+    expect(row.code_hash).toBe(codeHasher(svc.settings.codeSecret)(tel, code))
+    expect(svc.settings.codeSecret).not.toBe(svc.settings.paymentSecret)
   })
 
   it('refuses a wrong code, and ends the code after five wrong tries', async () => {
@@ -210,6 +213,17 @@ describe('signed-in account endpoints', () => {
     expect(row).toEqual({ push_client_id: 'cid-42', platform: 'ios' })
   })
 
+  it('stores a finite position only', async () => {
+    expect((await svc.get('/usercenter/updateLocation', { token, latitude: 22.5, longitude: 114.1, city: '深圳市' })).body.opt).toBe(1)
+    for (const [latitude, longitude] of [['Infinity', '114'], ['22', '1e400'], ['-Infinity', '-Infinity'], ['NaN', '114']]) {
+      const res = await svc.get('/usercenter/updateLocation', { token, latitude, longitude, city: '深圳市' })
+      expect(res.status).toBe(400)
+      expect(res.body.opt).toBe(0)
+    }
+    const row = await svc.ctx.db.selectFrom('users').select(['latitude', 'longitude']).where('telephone', '=', tel).executeTakeFirstOrThrow()
+    expect(row).toEqual({ latitude: 22.5, longitude: 114.1 })
+  })
+
   it('answers the customer-service account at the top level', async () => {
     const res = await svc.get('/app/kefu', { token, telephone: '' })
     expect(res.body).toMatchObject({ opt: 1, nickname: 'Quelvo客服' })
@@ -230,12 +244,13 @@ describe('the development outbox', () => {
   it.each([
     [true, true],
     [false, false],
-  ])('the log sender in development %s writes the code to the log and outbox: %s', async (development, withCode) => {
+  ])('the log sender in development %s keeps the code out of the log, and in the outbox: %s', async (development, withCode) => {
     const lines: unknown[] = []
     const log = { info: (obj: unknown) => void lines.push(obj) } as unknown as Parameters<typeof logSender>[0]
     const outbox = new DevOutbox()
     await logSender(log, { development, outbox: development ? outbox : undefined }).send({ telephone: '13800000001', code: '4821' })
-    expect(JSON.stringify(lines).includes('4821')).toBe(withCode)
+    expect(lines).toHaveLength(1)
+    expect(JSON.stringify(lines)).not.toContain('4821')
     expect(JSON.stringify(lines)).not.toContain('13800000001')
     expect(outbox.forTelephone('13800000001').map((e) => e.code)).toEqual(withCode ? ['4821'] : [])
   })

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { KEFU_REPLY } from '../src/chat/hub.ts'
 import { NEWS_CHANNEL, RedisBus } from '../src/chat/redis-bus.ts'
 import { issueToken } from '../src/http/auth.ts'
-import { connect as connectClient } from './chatClient.ts'
+import { connect as connectClient, sentNow } from './chatClient.ts'
 import { type TestService, freshPostgresDatabase, startTestService } from './harness.ts'
 
 const hasRedis = !spawnSync('redis-server', ['--version']).error
@@ -47,7 +47,8 @@ async function startRedis(port?: number): Promise<{ url: string; port: number; p
 /** Frames on two instances travel through Redis: a test waits a little longer before it calls a socket quiet. */
 const connect = (svc: TestService, token: string) => connectClient(svc, token, 400)
 
-const text = (to: string, content: string) => ({ from: 'whoever', to, type: 1, content, time: '2026/12/22 10:00:00' })
+const SENT = sentNow()
+const text = (to: string, content: string) => ({ from: 'whoever', to, type: 1, content, time: SENT })
 
 describe.skipIf(!hasRedis)('chat between two instances through Redis', () => {
   let redis: Awaited<ReturnType<typeof startRedis>>

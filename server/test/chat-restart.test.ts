@@ -6,6 +6,7 @@ import WebSocket from 'ws'
 import { buildApp } from '../src/app.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { loadSettings } from '../src/settings.ts'
+import { sentNow } from './chatClient.ts'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-chat-restart-'))
 const settings = loadSettings({ DATA_DIR: dataDir, TICKET_SUFFIX: 'tk5sx', PAYMENT_SECRET: 's', LOG_LEVEL: 'silent', APP_DIR: join(dataDir, 'none') })
@@ -35,7 +36,7 @@ it('delivers after a restart what was sent to an offline user before it', async 
     tokens.push(await issueToken(first.ctx.db, row.id))
   }
   const { ws: ann } = await first.open(tokens[0]!)
-  ann.send(JSON.stringify({ from: 'r-ann', to: 'r-bob', type: 1, content: 'before the restart', time: '2026/12/22 10:00:00' }))
+  ann.send(JSON.stringify({ from: 'r-ann', to: 'r-bob', type: 1, content: 'before the restart', time: sentNow() }))
   await expect.poll(async () => (await first.ctx.db.selectFrom('messages').select('id').execute()).length).toBe(1)
   await first.app.close()
 

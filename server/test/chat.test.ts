@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import WebSocket from 'ws'
-import { connect } from './chatClient.ts'
+import { connect, sentNow } from './chatClient.ts'
 import { serviceTime } from '../src/chat/frame.ts'
 import { KEFU_REPLY } from '../src/chat/hub.ts'
+import { invalidatePublicProfile } from '../src/chat/profiles.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { type TestService, startTestService } from './harness.ts'
 
 let svc: TestService
-const people: Record<'ann' | 'bob' | 'kefu', { id: number; uuid: string; token: string }> = {} as never
+const people: Record<'ann' | 'bob' | 'kefu' | 'cara' | 'flo' | 'dan', { id: number; uuid: string; token: string }> = {} as never
 
 async function addUser(name: keyof typeof people, isKefu = 0) {
   const uuid = `chat-${name}-uuid`
@@ -24,10 +26,14 @@ beforeAll(async () => {
   await addUser('ann')
   await addUser('bob')
   await addUser('kefu', 1)
+  await addUser('cara')
+  await addUser('flo')
+  await addUser('dan')
 })
 afterAll(() => svc.close())
 
-const text = (to: string, content: string, extra: Record<string, unknown> = {}) => ({ from: 'whoever', to, type: 1, content, time: '2026/12/22 10:00:00', ...extra })
+const SENT = sentNow()
+const text = (to: string, content: string, extra: Record<string, unknown> = {}) => ({ from: 'whoever', to, type: 1, content, time: SENT, ...extra })
 
 describe('the chat socket', () => {
   it('closes a connection without a valid token with the policy code', async () => {
@@ -50,7 +56,7 @@ describe('the chat socket', () => {
       to: people.bob.uuid,
       type: 1,
       content: 'hello bob',
-      time: '2026/12/22 10:00:00',
+      time: SENT,
       user: { uuid: people.ann.uuid, nickname: 'ann-nick', cover: '/c/ann.png' },
     }
     expect(await bob1.next()).toEqual(expected)
@@ -116,6 +122,107 @@ describe('the chat socket', () => {
     ann.send(text(people.kefu.uuid, '还有一个问题'))
     await ann.quiet()
     await ann.close()
+  })
+})
+
+/** Resolves with the close code once the socket is closed. */
+const closed = (ws: WebSocket) =>
+  new Promise<number>((resolve) => (ws.readyState === WebSocket.CLOSED ? resolve(-1) : ws.once('close', (code) => resolve(code))))
+
+const storedFor = async (uuid: string) =>
+  (await svc.ctx.db.selectFrom('messages').select(['id', 'body']).where('to_uuid', '=', uuid).orderBy('id').execute()).map(
+    (r) => JSON.parse(r.body) as { from: string; content: string },
+  )
+
+describe('the sender’s profile', () => {
+  it('is cached, and a profile change shows from the next message once it is invalidated', async () => {
+    const ann = await connect(svc, people.ann.token)
+    const bob = await connect(svc, people.bob.token)
+    ann.send(text(people.bob.uuid, 'before'))
+    expect((await bob.next()).user.nickname).toBe('ann-nick')
+    await svc.ctx.db.updateTable('users').set({ nickname: '安妮', cover: '/c/new.png' }).where('id', '=', people.ann.id).execute()
+    invalidatePublicProfile(people.ann.id)
+    ann.send(text(people.bob.uuid, 'after'))
+    expect((await bob.next()).user).toEqual({ uuid: people.ann.uuid, nickname: '安妮', cover: '/c/new.png' })
+    await svc.ctx.db.updateTable('users').set({ nickname: 'ann-nick', cover: '/c/ann.png' }).where('id', '=', people.ann.id).execute()
+    invalidatePublicProfile(people.ann.uuid)
+    await Promise.all([ann.close(), bob.close()])
+  })
+})
+
+describe('frames at a rate', () => {
+  it('closes a flooding socket with the policy code, keeps what it took and leaves other sockets alone', async () => {
+    const flo = await connect(svc, people.flo.token)
+    const ann = await connect(svc, people.ann.token)
+    const before = (await storedFor(people.cara.uuid)).length
+    for (let i = 0; i < 100; i++) flo.send(text(people.cara.uuid, `flood ${i}`))
+    expect(await closed(flo.ws)).toBe(1008)
+    // A person's pace goes through.
+    for (let i = 0; i < 5; i++) {
+      ann.send(text(people.cara.uuid, `normal ${i}`))
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    await expect.poll(async () => (await storedFor(people.cara.uuid)).filter((m) => m.from === people.ann.uuid).length).toBe(5)
+    expect(ann.ws.readyState).toBe(WebSocket.OPEN)
+    // What came before the limit is stored, in order; nothing after it.
+    const flood = (await storedFor(people.cara.uuid)).slice(before).filter((m) => m.from === people.flo.uuid)
+    expect(flood.length).toBeGreaterThan(10)
+    expect(flood.length).toBeLessThan(100)
+    expect(flood.map((m) => m.content)).toEqual(flood.map((_, i) => `flood ${i}`))
+    await ann.close()
+  })
+
+  it('counts the frames of all sockets of one account together', async () => {
+    const sockets = await Promise.all([1, 2, 3].map(() => connect(svc, people.dan.token)))
+    const codes = sockets.map((s) => closed(s.ws))
+    // Each socket stays within its own allowance; together they exceed the account's.
+    for (let i = 0; i < 25; i++) for (const s of sockets) s.send(text(people.cara.uuid, `dan ${i}`))
+    const first = await Promise.race(codes)
+    expect(first).toBe(1008)
+    await Promise.all(sockets.map((s) => s.close()))
+  })
+})
+
+describe('frames that arrive together', () => {
+  it('are stored before they are delivered, each sender’s in order, and a frame the database refuses costs only itself', async () => {
+    const refuse =
+      svc.ctx.dialect === 'postgres'
+        ? [
+            sql`create function refuse_poison() returns trigger as $$ begin if new.body like '%"poison"%' then raise exception 'refused'; end if; return new; end $$ language plpgsql`,
+            sql`create trigger refuse_poison before insert on messages for each row execute function refuse_poison()`,
+          ]
+        : [sql`create trigger refuse_poison before insert on messages when new.body like '%"poison"%' begin select raise(abort, 'refused'); end`]
+    for (const statement of refuse) await statement.execute(svc.ctx.db)
+    try {
+      const ann = await connect(svc, people.ann.token)
+      const cara = await connect(svc, people.cara.token)
+      const bob = await connect(svc, people.bob.token)
+      const annClosed = closed(ann.ws)
+      for (let i = 0; i < 20; i++) {
+        ann.send(text(people.bob.uuid, i === 10 ? 'poison' : `ann ${i}`))
+        cara.send(text(people.bob.uuid, `cara ${i}`))
+      }
+      const got: { from: string; content: string }[] = []
+      for (let i = 0; i < 39; i++) {
+        got.push(await bob.next())
+        // Committed before it was sent.
+        if (i === 0) expect((await storedFor(people.bob.uuid)).some((m) => m.content === got[0]!.content)).toBe(true)
+      }
+      const of = (uuid: string) => got.filter((m) => m.from === uuid).map((m) => m.content)
+      expect(of(people.ann.uuid)).toEqual(Array.from({ length: 20 }, (_, i) => `ann ${i}`).filter((c) => c !== 'ann 10'))
+      expect(of(people.cara.uuid)).toEqual(Array.from({ length: 20 }, (_, i) => `cara ${i}`))
+      // The frame that was read but not stored is not dropped in silence: its socket is closed with an error.
+      expect(await annClosed).toBe(1011)
+      expect(cara.ws.readyState).toBe(WebSocket.OPEN)
+      const stored = await storedFor(people.bob.uuid)
+      expect(stored.filter((m) => m.content.startsWith('ann ') || m.content.startsWith('cara '))).toHaveLength(39)
+      await bob.quiet()
+      await Promise.all([cara.close(), bob.close()])
+    } finally {
+      for (const statement of svc.ctx.dialect === 'postgres' ? [sql`drop trigger refuse_poison on messages`] : [sql`drop trigger refuse_poison`]) {
+        await statement.execute(svc.ctx.db)
+      }
+    }
   })
 })
 

@@ -1,7 +1,11 @@
 // A chat socket for service tests: it queues the frames it receives so that a test can take them in order.
 import { expect } from 'vitest'
 import WebSocket from 'ws'
+import { serviceTime } from '../src/chat/frame.ts'
 import type { TestService } from './harness.ts'
+
+/** The time of a frame as the app writes it ("YYYY/MM/DD HH:mm:ss"), now: the service keeps it as sent. */
+export const sentNow = (): string => serviceTime().replace(/-/g, '/')
 
 /** A test client that queues what it receives. */
 export interface Client {

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
@@ -9,16 +10,31 @@ import { buildApp } from '../src/app.ts'
 import { endpoint } from '../src/http/endpoint.ts'
 import { redactUrl } from '../src/http/redact.ts'
 import { loadSettings } from '../src/settings.ts'
+import { standInApp } from './harness.ts'
+
+/** Bytes sent as they are, for requests that fetch would refuse to make; answers the raw response. */
+function rawRequest(port: number, bytes: Buffer | string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes))
+    let answer = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (chunk) => (answer += chunk))
+    socket.on('end', () => resolve(answer))
+    socket.on('error', reject)
+  })
+}
 
 describe('answers to bad input and the request log', () => {
   let app: FastifyInstance
   let dataDir: string
+  let port: number
   const logLines: string[] = []
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quelvo-envelope-'))
     const settings = loadSettings({
-      DATA_DIR: dataDir, TICKET_SUFFIX: 'tk5sx', PAYMENT_SECRET: 'x', LOG_LEVEL: 'info', APP_DIR: join(dataDir, 'none'),
+      // Every level, so that no line of any level can carry a secret unseen; the built app in place, as npm start has it.
+      DATA_DIR: dataDir, TICKET_SUFFIX: 'tk5sx', PAYMENT_SECRET: 'x', LOG_LEVEL: 'trace', APP_DIR: standInApp(join(dataDir, 'app')),
     })
     const logStream = new Writable({
       write(chunk, _enc, done) {
@@ -40,6 +56,8 @@ describe('answers to bad input and the request log', () => {
       },
       { prefix: '/probe' },
     )
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    port = (app.server.address() as { port: number }).port
   })
   afterAll(async () => {
     await app.close()
@@ -59,6 +77,54 @@ describe('answers to bad input and the request log', () => {
     expect(res.json()).toEqual({ opt: 0, msg })
   })
 
+  it.each([
+    ['GET', '/api/nowhere?token=tok3nSecretValue0123456789&code=1234'],
+    ['GET', '/api'],
+    ['GET', '/api/'],
+    ['GET', '/api?token=tok3nSecretValue0123456789'],
+    ['GET', '/api/usercenter/me/more'],
+    ['GET', '/api/files/2026-01/none.png'],
+    ['HEAD', '/api/nowhere'],
+    ['POST', '/api/nowhere'],
+    ['PUT', '/api/usercenter/me'],
+    ['DELETE', '/api/banner/list'],
+  ] as const)('answers %s %s with the envelope\'s not-found, even with the built app in place', async (method, url) => {
+    const res = await app.inject({ method, url })
+    expect(res.statusCode).toBe(404)
+    if (method !== 'HEAD') expect(res.json()).toEqual({ opt: 0, msg: '接口不存在' })
+    expect(res.body).not.toContain('tok3n')
+  })
+
+  it('serves the built app beside the API, and a bare 404 for what it does not have', async () => {
+    expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<div id="app">')
+    expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).statusCode).toBe(200)
+    const missing = await app.inject({ method: 'GET', url: '/assets/none.js?token=tok3nSecretValue0123456789' })
+    expect(missing.statusCode).toBe(404)
+    expect(missing.body).not.toContain('tok3n')
+  })
+
+  it.each([
+    ['pn=Infinity', 'pn'],
+    ['pn=-Infinity', 'pn'],
+    ['pn=1e400', 'pn'],
+    ['pn=-1e400', 'pn'],
+  ])('refuses the number that is not finite in %s', async (query, name) => {
+    const res = await app.inject({ method: 'GET', url: `/probe/yuedanUser/news?${query}` })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ opt: 0, msg: `参数 ${name} 不正确` })
+  })
+
+  it.each([
+    ['raw UTF-8 in the query', Buffer.from('GET /api/yuedanUser/list?kw=深圳&token=tok3nSecretValue0123456789 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')],
+    ['raw UTF-8 in the path', Buffer.from('GET /api/深圳 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')],
+    ['a request line that is not HTTP', 'HELLO tok3nSecretValue0123456789\r\n\r\n'],
+    ['a header without a colon', 'GET /api/banner/list HTTP/1.1\r\nHost: x\r\nBroken header\r\n\r\n'],
+  ])('answers %s, which Node cannot parse, with the envelope', async (_name, bytes) => {
+    const answer = await rawRequest(port, bytes)
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /)
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ opt: 0, msg: '请求有误，请检查后重试' })
+  })
+
   it('coerces good query text and answers with opt 1', async () => {
     const res = await app.inject({ method: 'GET', url: '/probe/yuedanUser/news?pn=3&token=null&telephone=' })
     expect(res.json()).toEqual({ opt: 1, msg: '成功', pn: 3 })
@@ -74,13 +140,21 @@ describe('answers to bad input and the request log', () => {
     expect(res.json().msg).toMatch(/[\u4e00-\u9fff]/)
   })
 
-  it('never writes tokens, codes or tickets into the log', async () => {
-    const secrets = ['tok3nSecretValue0123456789', '864213', 'T1ck3tValue']
-    await app.inject({ method: 'GET', url: `/probe/usercenter/me?token=${secrets[0]}&telephone=13800000001&code=${secrets[1]}&ticket=${secrets[2]}` })
-    await app.inject({ method: 'GET', url: `/probe/usercenter/me?%74oken=${secrets[0]}` })
+  it('never writes tokens, codes, tickets or telephone numbers into the log, at any level', async () => {
+    const secrets = ['tok3nSecretValue0123456789', '864213', 'T1ck3tValue', '13800000001', '13912345678']
+    const query = `token=${secrets[0]}&telephone=${secrets[3]}&code=${secrets[1]}&ticket=${secrets[2]}`
+    await app.inject({ method: 'GET', url: `/probe/usercenter/me?${query}` })
+    await app.inject({ method: 'GET', url: `/probe/usercenter/me?%74oken=${secrets[0]}&tok%65n=${secrets[0]}` })
     await app.inject({ method: 'GET', url: `/api/websocket/im/${secrets[0]}` })
+    await app.inject({ method: 'GET', url: `/api/websocket%2Fim%2F${secrets[0]}` })
+    await app.inject({ method: 'GET', url: `/api/nowhere?${query}` })
+    await app.inject({ method: 'GET', url: `/api/usercenter/getcode?${query}` })
+    await app.inject({ method: 'GET', url: `/nowhere?${query}` })
+    await app.inject({ method: 'GET', url: `/probe/banner/list?${query}&addressTel=${secrets[4]}` })
+    await rawRequest(port, `GET /api/x?${query} HTTP/1.1\r\nHost: x\r\nBroken\r\n\r\n`)
     const log = logLines.join('')
     expect(log).toContain('/probe/usercenter/me')
+    expect(log).toContain('138****0001')
     for (const secret of secrets) expect(log).not.toContain(secret)
   })
 
@@ -90,6 +164,9 @@ describe('answers to bad input and the request log', () => {
     ['/a?%74oken=abc', '/a?%74oken=***'],
     ['/a?tokens=abc&mytoken=b', '/a?tokens=abc&mytoken=b'],
     ['/api/websocket/im/abc?x=1', '/api/websocket/im/***?x=1'],
+    ['/api/websocket%2Fim%2Fabc', '/api/websocket/im/***'],
+    ['/a?tok%65n=abc&to+ken=b', '/a?tok%65n=***&to+ken=b'],
+    ['/a?telephone=13800000001&no=Q2026122313800000001', '/a?telephone=138****0001&no=Q2026122313800000001'],
     ['/plain', '/plain'],
   ])('redacts %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)

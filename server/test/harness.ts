@@ -1,5 +1,5 @@
 // A real service for a test file: a fresh temporary data folder and database, listening on a free port.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -50,6 +50,17 @@ export async function freshPostgresDatabase(serverUrl: string): Promise<{ url: s
 }
 
 /**
+ * A stand-in for the built app in `dir`: an index page and an asset, so that the service registers its catch-all
+ * route for the app exactly as `npm start` does and the tests meet the real routing.
+ */
+export function standInApp(dir: string): string {
+  mkdirSync(join(dir, 'assets'), { recursive: true })
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quelvo</title><div id="app"></div><script src="/assets/app.js"></script>\n')
+  writeFileSync(join(dir, 'assets', 'app.js'), 'document.title = "Quelvo"\n')
+  return dir
+}
+
+/**
  * The database of a test service: SQLite in its data folder, or a fresh PostgreSQL database when asked for
  * (`postgres`), or for every service when TEST_ALL_ON_POSTGRES=1 and TEST_DATABASE_URL names a server.
  */
@@ -71,8 +82,9 @@ export async function startTestService(
     DATA_DIR: dataDir,
     TICKET_SUFFIX: TEST_TICKET_SUFFIX,
     PAYMENT_SECRET: 'test-payment-secret',
+    CODE_SECRET: 'test-code-secret',
     LOG_LEVEL: 'silent',
-    APP_DIR: join(dataDir, 'no-app'),
+    APP_DIR: standInApp(join(dataDir, 'app')),
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   })

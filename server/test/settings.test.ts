@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -16,7 +16,22 @@ describe('settings', () => {
     expect(statSync(file).mode & 0o077).toBe(0)
     expect(JSON.parse(readFileSync(file, 'utf8')).ticketSuffix).toBe(first.ticketSuffix)
     const second = loadSettings({ DATA_DIR: dataDir })
-    expect([second.ticketSuffix, second.paymentSecret]).toEqual([first.ticketSuffix, first.paymentSecret])
+    expect([second.ticketSuffix, second.paymentSecret, second.codeSecret]).toEqual([first.ticketSuffix, first.paymentSecret, first.codeSecret])
+    expect(first.codeSecret).toMatch(/^[0-9a-f]{64}$/)
+    expect(first.codeSecret).not.toBe(first.paymentSecret)
+  })
+
+  it('adds the code key to an older secrets file and keeps what it holds', () => {
+    const older = mkdtempSync(join(tmpdir(), 'quelvo-settings-'))
+    try {
+      writeFileSync(join(older, 'secrets.json'), JSON.stringify({ ticketSuffix: 'abcde', paymentSecret: 'pay' }))
+      const s = loadSettings({ DATA_DIR: older })
+      expect([s.ticketSuffix, s.paymentSecret]).toEqual(['abcde', 'pay'])
+      expect(s.codeSecret).toMatch(/^[0-9a-f]{64}$/)
+      expect(loadSettings({ DATA_DIR: older }).codeSecret).toBe(s.codeSecret)
+    } finally {
+      rmSync(older, { recursive: true, force: true })
+    }
   })
 
   it.each([
@@ -26,12 +41,13 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ TICKET_SUFFIX: 'abc', PAYMENT_SECRET: 'x' }, /five characters/],
     [{ NODE_ENV: 'production' }, /must be set/],
+    [{ NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p' }, /CODE_SECRET/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message)
   })
 
   it('reads the switches and numbers it is given', () => {
-    const s = loadSettings({ DATA_DIR: dataDir, PORT: '9000', UPLOAD_LIMIT: '2048', REDUCED_MODE: 'true', NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p' })
+    const s = loadSettings({ DATA_DIR: dataDir, PORT: '9000', UPLOAD_LIMIT: '2048', REDUCED_MODE: 'true', NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p', CODE_SECRET: 'c' })
     expect(s).toMatchObject({ port: 9000, uploadLimit: 2048, reducedMode: true, development: false, ticketSuffix: 'abcde' })
   })
 })

@@ -99,6 +99,26 @@ describe('image uploads', () => {
     expect(await res.json()).toEqual({ opt: 0, msg: NO_FILE })
   })
 
+  it.each([
+    ['a multipart type without a boundary', 'multipart/form-data', '--x\r\n\r\n'],
+    ['an empty multipart body', 'multipart/form-data; boundary=x', ''],
+    ['a form cut short', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n\x89PNG'],
+    ['a part without headers', 'multipart/form-data; boundary=x', '--x\r\n\r\nabc\r\n--x--\r\n'],
+    ['an empty JSON body', 'application/json', ''],
+    ['no type and no body', undefined, ''],
+  ])('answers %s with the envelope and stores nothing', async (_name, type, body) => {
+    const before = (await svc.ctx.db.selectFrom('uploads').select('id').execute()).length
+    const res = await fetch(`${svc.baseUrl}/api/usercenter/uploadImage`, {
+      method: 'POST', body, headers: { Authorization: `Bearer ${token}`, ...(type ? { 'content-type': type } : {}) },
+    })
+    expect(res.status).toBeGreaterThanOrEqual(400)
+    expect(res.status).toBeLessThan(500)
+    const answer = (await res.json()) as { opt: number; msg: string }
+    expect(answer.opt).toBe(0)
+    expect(answer.msg).toMatch(/[\u4e00-\u9fff]/)
+    expect((await svc.ctx.db.selectFrom('uploads').select('id').execute()).length).toBe(before)
+  })
+
   it('serves the seed pictures and nothing outside the uploads folder', async () => {
     const portrait = await fetch(`${svc.baseUrl}/api/files/seed/t1-cover.jpg`)
     expect(portrait.status).toBe(200)

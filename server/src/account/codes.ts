@@ -2,7 +2,11 @@
 // once, and ended by five wrong tries. Sending is limited per number and per client address so that the endpoint
 // cannot be used to flood a phone or to run up the SMS bill.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { type Transaction, sql } from 'kysely'
 import type { Db } from '../db/database.ts'
+import type { Database } from '../db/schema.ts'
+
+type Executor = Db | Transaction<Database>
 
 export interface CodeLimits {
   /** Shortest pause between two codes to one number. */
@@ -51,7 +55,7 @@ export function codeHasher(secret: string): (telephone: string, code: string) =>
 
 /** Why a new code may not be sent now, or undefined when it may. */
 export async function sendRefusal(
-  db: Db,
+  db: Executor,
   telephone: string,
   clientAddress: string,
   limits: CodeLimits,
@@ -78,7 +82,7 @@ export async function sendRefusal(
 }
 
 export async function storeCode(
-  db: Db,
+  db: Executor,
   row: { telephone: string; codeHash: string; clientAddress: string; now: number; validForMs: number },
 ): Promise<number> {
   const inserted = await db
@@ -109,9 +113,12 @@ function sameHash(a: string, b: string): boolean {
 /**
  * Checks a code against the newest code sent to the number and uses it up when it matches. Only the newest code
  * counts: asking for a new one retires the older ones.
+ *
+ * Each outcome is one conditional UPDATE, so that the database, not a value read a moment earlier, decides between
+ * tries that arrive together: a code signs in once, and exactly `maxAttempts` wrong tries are counted before it ends.
  */
 export async function consumeCode(
-  db: Db,
+  db: Executor,
   telephone: string,
   codeHash: string,
   limits: CodeLimits,
@@ -119,30 +126,33 @@ export async function consumeCode(
 ): Promise<CodeCheck> {
   const latest = await db
     .selectFrom('sms_codes')
-    .selectAll()
+    .select(['id', 'code_hash'])
     .where('telephone', '=', telephone)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (!latest || latest.used_at !== null) return latest && latest.attempts >= limits.maxAttempts ? 'ended' : 'expired'
-  if (latest.expires_at <= now) return 'expired'
-  if (sameHash(latest.code_hash, codeHash)) {
-    // Conditional on used_at so that two sign-ins racing with the same code cannot both succeed.
-    const used = await db
-      .updateTable('sms_codes')
-      .set({ used_at: now })
-      .where('id', '=', latest.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst()
-    return Number(used.numUpdatedRows) === 1 ? 'ok' : 'expired'
-  }
-  const attempts = latest.attempts + 1
-  const ended = attempts >= limits.maxAttempts
-  await db
+  if (!latest) return 'expired'
+  const live = db
     .updateTable('sms_codes')
-    .set({ attempts: (eb) => eb('attempts', '+', 1), ...(ended ? { used_at: now } : {}) })
     .where('id', '=', latest.id)
-    .execute()
-  return ended ? 'ended' : 'wrong'
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', limits.maxAttempts)
+  if (sameHash(latest.code_hash, codeHash)) {
+    const used = await live.set({ used_at: now }).executeTakeFirst()
+    if (Number(used.numUpdatedRows) === 1) return 'ok'
+  } else {
+    const counted = await live
+      .set({
+        attempts: (eb) => eb('attempts', '+', 1),
+        used_at: sql<number | null>`case when attempts + 1 >= ${limits.maxAttempts} then cast(${now} as bigint) else null end`,
+      })
+      .returning('attempts')
+      .executeTakeFirst()
+    if (counted) return counted.attempts >= limits.maxAttempts ? 'ended' : 'wrong'
+  }
+  // Nothing changed: the code was used, ended or had expired, perhaps by a try that arrived at the same time.
+  const after = await db.selectFrom('sms_codes').select('attempts').where('id', '=', latest.id).executeTakeFirstOrThrow()
+  return after.attempts >= limits.maxAttempts ? 'ended' : 'expired'
 }

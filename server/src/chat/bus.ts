@@ -7,6 +7,8 @@ export interface BusHandlers {
   news(to: string): void
   /** The bus was cut off and is back: news may have been missed meanwhile. */
   resumed(): void
+  /** Another instance was told that the public profile of a user (id or uuid) changed. */
+  profileChanged?(user: number | string): void
 }
 
 export interface ChatBus {
@@ -16,6 +18,8 @@ export interface ChatBus {
   start(handlers: BusHandlers): Promise<void>
   /** Tells the other instances that a message for `to` is stored. */
   announce(to: string): Promise<void>
+  /** Tells the other instances that the public profile of a user (id or uuid) changed. */
+  profileChanged(user: number | string): Promise<void>
   /** This instance holds a socket of `uuid` now (`here`), or none any more (`gone`). */
   here(uuid: string): void
   gone(uuid: string): void
@@ -31,6 +35,7 @@ export class LocalBus implements ChatBus {
   readonly shared = false
   async start(): Promise<void> {}
   async announce(): Promise<void> {}
+  async profileChanged(): Promise<void> {}
   here(): void {}
   gone(): void {}
   async presentElsewhere(): Promise<boolean> {

@@ -1,9 +1,11 @@
 // What a user's text frame may carry, and the time text that the service writes when the frame has none.
 
-import { chinaTimestamp } from '../chinaTime.ts'
+import { DAY_MS, chinaTimestamp, parseChinaDateTime } from '../chinaTime.ts'
 
 /** Frames above this size are not relayed; a chat text needs far less. */
 export const MAX_FRAME_BYTES = 16 * 1024
+/** The largest `type` kept as sent; the app composes 1 and shows every type as text. */
+export const MAX_TYPE = 99
 
 export interface IncomingFrame {
   to: string
@@ -15,6 +17,21 @@ export interface IncomingFrame {
 /** The time text of a message that came without one: "YYYY-MM-DD HH:mm:ss" in China time, like the app's. */
 export function serviceTime(date: Date = new Date()): string {
   return chinaTimestamp(date.getTime())
+}
+
+const SENT_TIME = /^\d{4}([/-])\d{2}\1\d{2} \d{2}:\d{2}:\d{2}$/
+
+/**
+ * A sender's time as it was sent when it reads "YYYY/MM/DD HH:mm:ss" (or with "-" in the date) and lies within a
+ * day of `now`, read as China time: a day covers every zone a phone can be set to. Anything else is replaced by
+ * the service's own time, so that a recipient never files a text that it cannot read as a time.
+ */
+export function sentTime(value: unknown, now: Date): string {
+  if (typeof value === 'string' && SENT_TIME.test(value)) {
+    const at = parseChinaDateTime(value.replace(/\//g, '-'))
+    if (at !== null && Math.abs(at - now.getTime()) <= DAY_MS) return value
+  }
+  return serviceTime(now)
 }
 
 /**
@@ -34,7 +51,6 @@ export function parseFrame(text: string, now: Date = new Date()): IncomingFrame 
   const to = typeof frame.to === 'number' ? String(frame.to) : frame.to
   if (typeof to !== 'string' || !to || to.length > 40) return null
   if (typeof frame.content !== 'string') return null
-  const type = typeof frame.type === 'number' && Number.isInteger(frame.type) ? frame.type : 1
-  const time = typeof frame.time === 'string' && frame.time.trim() && frame.time.length <= 40 ? frame.time : serviceTime(now)
-  return { to, type, content: frame.content, time }
+  const type = typeof frame.type === 'number' && Number.isInteger(frame.type) && frame.type >= 1 && frame.type <= MAX_TYPE ? frame.type : 1
+  return { to, type, content: frame.content, time: sentTime(frame.time, now) }
 }

@@ -2,6 +2,8 @@
 //  - News: one publish/subscribe channel; each message names the recipient and the instance that sent it. Only
 //    the recipient's uuid travels: the message itself is read from the shared database, so nothing is lost when a
 //    wake-up is (news that could not be sent goes out again, and a catch-up runs when the subscription is back).
+//  - Profile changes travel on the same channel (`profile` instead of `to`), so that every instance forgets its
+//    cached copy; one that misses it lets the copy lapse within a minute.
 //  - Presence: a sorted set per user with one member per instance, scored by when that entry runs out; an
 //    instance renews its entries while it holds the sockets, so that a crashed instance's entries lapse by
 //    themselves.
@@ -48,8 +50,9 @@ export class RedisBus implements ChatBus {
   async start(handlers: BusHandlers): Promise<void> {
     this.sub.on('message', (channel: string, text: string) => {
       if (channel !== NEWS_CHANNEL) return
-      const to = this.readNews(text)
-      if (to !== null) handlers.news(to)
+      const news = this.readNews(text)
+      if (news?.to !== undefined) handlers.news(news.to)
+      if (news?.profile !== undefined) handlers.profileChanged?.(news.profile)
     })
     try {
       await Promise.all([this.pub.connect(), this.sub.connect()])
@@ -79,15 +82,21 @@ export class RedisBus implements ChatBus {
     this.refresher.unref()
   }
 
-  /** The recipient of another instance's announcement; null for this instance's own and for anything unreadable. */
-  private readNews(text: string): string | null {
+  /** Another instance's announcement; null for this instance's own and for anything unreadable. */
+  private readNews(text: string): { to?: string; profile?: number | string } | null {
     try {
-      const news = JSON.parse(text) as { to?: unknown; by?: unknown }
-      if (news.by === this.instance || typeof news.to !== 'string' || !news.to) return null
-      return news.to
+      const news = JSON.parse(text) as { to?: unknown; profile?: unknown; by?: unknown }
+      if (news.by === this.instance) return null
+      if (typeof news.to === 'string' && news.to) return { to: news.to }
+      if ((typeof news.profile === 'string' && news.profile) || Number.isSafeInteger(news.profile)) return { profile: news.profile as number | string }
+      return null
     } catch {
       return null
     }
+  }
+
+  async profileChanged(user: number | string): Promise<void> {
+    await this.pub.publish(NEWS_CHANNEL, JSON.stringify({ profile: user, by: this.instance }))
   }
 
   async announce(to: string): Promise<void> {

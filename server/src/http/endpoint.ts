@@ -62,6 +62,7 @@ export function endpoint<Q>(
   paths.add(url)
 
   const auth = options.auth ?? 'required'
+  const numeric = Object.entries(options.query ?? {}).filter(([, schema]) => schema.type === 'number' || schema.type === 'integer')
   app.get(url, {
     schema: {
       querystring: {
@@ -72,6 +73,11 @@ export function endpoint<Q>(
     },
     handler: async (req, reply) => {
       const query = req.query as Q & { token?: string }
+      const badNumber = numeric.find(([name, schema]) => !numberFits((query as Record<string, unknown>)[name], schema))
+      if (badNumber) {
+        reply.code(400)
+        return fail(`参数 ${badNumber[0]} 不正确`)
+      }
       const user = auth === 'none' ? null : await userByToken(ctx.db, query.token)
       if (auth === 'required' && !user) {
         reply.code(401)
@@ -80,4 +86,16 @@ export function endpoint<Q>(
       return handler({ query, user: user as UserRow, req, reply })
     },
   })
+}
+
+/**
+ * The schema's coercion turns "Infinity", "-Infinity" and "1e400" into numbers that slip past its minimum and
+ * maximum; a numeric parameter is taken only when it is finite and inside the bounds it declares.
+ */
+function numberFits(value: unknown, schema: Record<string, unknown>): boolean {
+  if (value === undefined) return true
+  if (typeof value !== 'number' || !Number.isFinite(value)) return false
+  if (typeof schema.minimum === 'number' && value < schema.minimum) return false
+  if (typeof schema.maximum === 'number' && value > schema.maximum) return false
+  return true
 }

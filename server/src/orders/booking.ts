@@ -6,6 +6,7 @@ import { ORDER_STATE, type PayChannel } from '../../../contract/orders.ts'
 import type { AppContext } from '../context.ts'
 import type { UserRow } from '../http/auth.ts'
 import { CHINA_OFFSET_MS, chinaDateTime, parseChinaDateTime } from '../chinaTime.ts'
+import { lockKeys } from '../db/locks.ts'
 import { fareBetween } from './fare.ts'
 import { isLatitude, isLongitude, parseCoordinate } from './geo.ts'
 import { LOG } from './logTitles.ts'
@@ -193,6 +194,9 @@ export async function placeOrder(ctx: AppContext, customer: UserRow, query: PayQ
   return ok({ pay: payData, orderId, money: fenToYuan(price.moneyFen), serviceTime: chinaDateTime(form.start) })
 }
 
+/** The lock of a technician's bookable time. */
+export const techTimeKey = (techId: number) => `tech-time:${techId}`
+
 export type SettleOutcome = 'paid' | 'repeat' | 'ignored' | 'rejected'
 
 /**
@@ -209,6 +213,10 @@ export async function settlePayment(
   if (payment.status !== 0) return 'repeat'
   if (!note.paid) return 'ignored'
   return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+    // Two customers paying for the same technician's time at once: the second waits here until the first has
+    // committed, so its clash check below sees the first order paid.
+    await lockKeys(trx, [techTimeKey(order.tech_id)])
     const marked = await trx
       .updateTable('payments')
       .set({ status: 1, trade_no: note.tradeNo.slice(0, 80), paid_at: now })
@@ -216,7 +224,6 @@ export async function settlePayment(
       .where('status', '=', 0)
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
     const clash = await busySpans(trx, order.tech_id, Number(order.service_start), Number(order.service_end), order.id)
     if (clash.length > 0) {
       const refundNo = `${payment.out_trade_no}R`

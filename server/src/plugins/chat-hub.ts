@@ -9,7 +9,9 @@ import type { AppContext } from '../context.ts'
 
 export default async function chatHub(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const bus = ctx.settings.redisUrl ? new RedisBus(ctx.settings.redisUrl, app.log) : new LocalBus()
-  const hub = new ChatHub(ctx.db, app.log, bus)
+  const hub = new ChatHub(ctx.db, app.log, bus, {
+    limits: { perSocket: ctx.settings.chatSocketRate, perAccount: ctx.settings.chatAccountRate },
+  })
   // Subscribed before the service listens, so that no news from the other instances falls between.
   await hub.start()
   ctx.services.provide('chatHub', hub)

@@ -34,7 +34,24 @@ describe('the development request log', () => {
       'token=***&telephone=&code=***&ticket=***',
     ])
     expect(maskSecrets('token=&x=1&token=undefined')).toBe('token=&x=1&token=undefined')
+    // By the name as the query parser reads it, whatever its escapes.
+    expect(maskSecrets('tok%65n=abc&%63ode=1234&ticke%74=t&tokens=x')).toBe('tok%65n=***&%63ode=***&ticke%74=***&tokens=x')
   })
+
+  it.each(['/dev/requests?path=/usercenter/me', '/dev/outbox?telephone=13800000001'])(
+    'answers %s only to a request from this machine',
+    async (url) => {
+      for (const remoteAddress of ['192.168.1.20', '10.0.0.7', '::ffff:192.168.1.20', 'fe80::1']) {
+        const res = await svc.app.inject({ method: 'GET', url: `/api${url}`, remoteAddress })
+        expect(res.statusCode, remoteAddress).toBe(404)
+        expect(res.json()).toEqual({ opt: 0, msg: '接口不存在' })
+      }
+      for (const remoteAddress of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) {
+        const res = await svc.app.inject({ method: 'GET', url: `/api${url}`, remoteAddress })
+        expect(res.json().opt, remoteAddress).toBe(1)
+      }
+    },
+  )
 
   it('answers a clear envelope without a path', async () => {
     const res = await svc.get('/dev/requests')

@@ -1,17 +1,17 @@
 // Development only: the last raw query strings that each API path received, so that the browser tests can check
-// what the app really sends (GET /api/dev/requests?path=/yuedanUser/list, newest last). Nothing is registered,
-// heard or kept unless the service runs in development mode.
+// what the app really sends (GET /api/dev/requests?path=/yuedanUser/list, newest last), answered only to this
+// machine. Nothing is registered, heard or kept unless the service runs in development mode.
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../contract/envelope.ts'
 import type { AppContext } from '../context.ts'
+import { loopbackOnly } from '../http/loopback.ts'
+import { isSecretParam } from '../http/redact.ts'
 
 const PER_PATH = 200
 /** Distinct paths kept; a client probing random paths cannot grow the log without bound. */
 const MAX_PATHS = 500
 const LOG_PATH = '/dev/requests'
-/** Values that would let a reader act as someone else; a stand-in is kept. "null" and empty carry nothing. */
-const SECRET_PARAMS = new Set(['token', 'code', 'ticket'])
-
+/** Values that would let a reader act as someone else get a stand-in; "null" and empty carry nothing. */
 export function maskSecrets(query: string): string {
   return query
     .split('&')
@@ -20,7 +20,7 @@ export function maskSecrets(query: string): string {
       if (eq < 0) return pair
       const name = pair.slice(0, eq)
       const value = pair.slice(eq + 1)
-      if (!SECRET_PARAMS.has(name) || value === '' || value === 'null' || value === 'undefined') return pair
+      if (!isSecretParam(name) || value === '' || value === 'null' || value === 'undefined') return pair
       return `${name}=***`
     })
     .join('&')
@@ -50,7 +50,7 @@ export default function devRequestLog(app: FastifyInstance, ctx: AppContext): vo
 
   app.get(
     LOG_PATH,
-    { schema: { querystring: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } } },
+    { onRequest: loopbackOnly, schema: { querystring: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } } },
     async (req) => {
       const { path } = req.query as { path: string }
       if (!path.startsWith('/')) return fail('path 应以 / 开头')

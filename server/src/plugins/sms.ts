@@ -1,7 +1,7 @@
 // The SMS sender: sign-in codes leave the service only through this interface. A real provider plugs in by
 // providing its own `SmsSender` under SMS_SENDER (routes look it up on each send, so a later provide wins); the
-// default one below writes to the service log and, in development, to an outbox that the end-to-end tests and
-// developers read (GET /api/dev/outbox).
+// default one below notes each send in the service log (without the code) and, in development, puts the code in an
+// outbox that the end-to-end tests and developers read (GET /api/dev/outbox).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 
@@ -46,13 +46,10 @@ export function maskTelephone(telephone: string): string {
 export function logSender(log: FastifyBaseLogger, options: { development: boolean; outbox?: DevOutbox }): SmsSender {
   return {
     async send({ telephone, code }) {
-      if (options.development) {
-        options.outbox?.add({ telephone, code, sentAt: Date.now() })
-        log.info({ telephone: maskTelephone(telephone), code }, 'sms code sent (development sender)')
-      } else {
-        // A production service without a real provider must not write working codes into its log.
-        log.info({ telephone: maskTelephone(telephone) }, 'sms code sent (log sender)')
-      }
+      // A working code never goes into the log, whose lines travel further than the service: in development it
+      // waits in the outbox, which only this machine can read.
+      if (options.development) options.outbox?.add({ telephone, code, sentAt: Date.now() })
+      log.info({ telephone: maskTelephone(telephone) }, options.development ? 'sms code sent (development sender: see the outbox)' : 'sms code sent (log sender)')
     },
   }
 }

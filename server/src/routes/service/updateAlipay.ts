@@ -25,7 +25,7 @@ export const BAD_NAME = '请输入支付宝账户的真实姓名'
 const NAME = /^[\p{L}·.\s]{1,30}$/u
 
 export default function (app: FastifyInstance, ctx: AppContext): void {
-  const hashCode = codeHasher(ctx.settings.paymentSecret)
+  const hashCode = codeHasher(ctx.settings.codeSecret)
 
   endpoint<BindQuery>(
     app,

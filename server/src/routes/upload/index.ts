@@ -33,6 +33,7 @@ const FORMATS: Record<string, { ext: string; miniExt: string }> = {
 
 export const WRONG_TYPE = '只能上传 JPG、PNG、WEBP 或 GIF 图片'
 export const NO_FILE = '请选择要上传的图片'
+export const BROKEN_FORM = '上传的内容不完整，请重新上传'
 
 export function tooLargeMessage(limit: number): string {
   const mb = limit / (1024 * 1024)
@@ -43,7 +44,7 @@ function monthFolder(now: Date): string {
   return `${now.getUTCFullYear()}-${String(now.getUTCMonth() + 1).padStart(2, '0')}`
 }
 
-async function readFirstFile(req: FastifyRequest, limit: number): Promise<Buffer | 'none' | 'too-large'> {
+async function readFirstFile(req: FastifyRequest, limit: number): Promise<Buffer | 'none' | 'too-large' | 'broken'> {
   if (!req.isMultipart()) return 'none'
   try {
     const part = await req.file({ limits: { fileSize: limit } })
@@ -53,7 +54,9 @@ async function readFirstFile(req: FastifyRequest, limit: number): Promise<Buffer
   } catch (error) {
     const code = (error as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') return 'too-large'
-    throw error
+    // Nothing but the request body is read here: a form without a boundary, cut short or with a malformed part
+    // is the sender's fault, not the service's.
+    return 'broken'
   }
 }
 
@@ -76,6 +79,7 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     const data = await readFirstFile(req, limit)
     if (data === 'too-large') return reply.code(413).send(fail(tooLargeMessage(limit)))
     if (data === 'none') return reply.code(400).send(fail(NO_FILE))
+    if (data === 'broken') return reply.code(400).send(fail(BROKEN_FORM))
 
     let format: string | undefined
     try {

@@ -18,6 +18,7 @@ import { loadAccountRecord } from '../../account/record.ts'
 import { ticketMatches } from '../../account/ticket.ts'
 import { findOrCreateUser } from '../../account/users.ts'
 import type { AppContext } from '../../context.ts'
+import { lockKeys } from '../../db/locks.ts'
 import { endpoint } from '../../http/endpoint.ts'
 import { issueToken } from '../../http/auth.ts'
 import { SMS_SENDER, type SmsSender } from '../../plugins/sms.ts'
@@ -45,7 +46,7 @@ interface LoginQuery extends CodeQuery {
 export default function (app: FastifyInstance, ctx: AppContext): void {
   if (!ctx.services.has(CODE_LIMITS)) ctx.services.provide<CodeLimits>(CODE_LIMITS, { ...DEFAULT_CODE_LIMITS })
   const limits = () => ctx.services.use<CodeLimits>(CODE_LIMITS)
-  const hashCode = codeHasher(ctx.settings.paymentSecret)
+  const hashCode = codeHasher(ctx.settings.codeSecret)
 
   /** The number and ticket check shared by both endpoints; answers the refusal, if any. */
   function checkCaller(query: CodeQuery) {
@@ -66,8 +67,10 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       const telephone = query.telephone!
       const now = Date.now()
       const code = newCode()
-      // Check and insert in one transaction so that two requests at once cannot both slip under a limit.
+      // Check and insert in one transaction, holding the number's and the address's locks, so that requests that
+      // arrive together are counted one after the other and cannot all slip under a limit.
       const outcome = await ctx.db.transaction().execute(async (trx) => {
+        await lockKeys(trx, [`sms-telephone:${telephone}`, `sms-address:${req.ip}`])
         const refusal = await sendRefusal(trx, telephone, req.ip, limits(), now)
         if (refusal) return { refusal }
         const id = await storeCode(trx, {
@@ -110,9 +113,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       const code = query.code ?? ''
       if (!/^\d{4}$/.test(code)) return fail(CHECK_TEXT.wrong)
       const now = Date.now()
-      const check = await ctx.db
-        .transaction()
-        .execute((trx) => consumeCode(trx, telephone, hashCode(telephone, code), limits(), now))
+      const check = await consumeCode(ctx.db, telephone, hashCode(telephone, code), limits(), now)
       if (check !== 'ok') return fail(CHECK_TEXT[check])
       const user = await findOrCreateUser(ctx.db, telephone, now)
       const token = await issueToken(ctx.db, user.id)

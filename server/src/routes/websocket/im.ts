@@ -1,11 +1,9 @@
 // The chat socket, "/api/websocket/im/:token". The token is checked before the socket is taken; a socket without
 // a valid one is closed at once with the policy code, so that the app's reconnect loop sees a close, not a hang.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ChatHub } from '../../chat/hub.ts'
+import { type ChatHub, POLICY_VIOLATION } from '../../chat/hub.ts'
 import type { AppContext } from '../../context.ts'
 import { type UserRow, userByToken } from '../../http/auth.ts'
-
-const POLICY_VIOLATION = 1008
 
 const signedIn = new WeakMap<FastifyRequest, UserRow>()
 
@@ -27,7 +25,7 @@ export default function chatSocket(app: FastifyInstance, ctx: AppContext): void 
         socket.close(POLICY_VIOLATION, 'invalid token')
         return
       }
-      hub.attach({ id: user.id, uuid: user.uuid, kefu: user.is_kefu === 1 }, socket)
+      hub.attach({ id: user.id, uuid: user.uuid, kefu: user.is_kefu === 1, nickname: user.nickname, cover: user.cover }, socket)
     },
   )
 }
