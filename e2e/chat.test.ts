@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type Browser, type BrowserContext, type Page, devices, expect, test } from '@playwright/test'
+import { type Page, expect, test } from '@playwright/test'
+import { chatAddress, openScreen, phone, sendChat } from './support/screens.ts'
 import { freePort, startService, stopService } from './support/service.ts'
 import { freshTelephone, signIn, storedUser } from './support/session.ts'
 
@@ -12,37 +13,8 @@ const TECHNICIAN = '13800000002'
 // one-code-a-minute limit: a new customer and the technician who is also a merchant.
 const OTHER_TECHNICIAN = '13800000004'
 
-async function phone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    baseURL,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    geolocation: { latitude: 22.5431, longitude: 114.0579 },
-    permissions: ['geolocation'],
-  })
-  return { context, page: await context.newPage() }
-}
-
-/** Opens a screen by its address in a fresh start of the app (a change of the hash alone loads no page). */
-async function openScreen(page: Page, hash: string): Promise<void> {
-  await page.goto('about:blank')
-  await page.goto(`/#/${hash}`)
-}
-
-function chatAddress(peer: { uuid: unknown; nickname: unknown; cover: unknown }): string {
-  const q = (v: unknown) => encodeURIComponent(String(v ?? ''))
-  return `pages/mine/chat/chat?uuid=${q(peer.uuid)}&nickname=${q(peer.nickname)}&cover=${q(peer.cover)}`
-}
-
 async function storedSession(page: Page, owner: unknown): Promise<{ uuid: string; unread: number; content: string }[]> {
   return page.evaluate((key) => JSON.parse(window.localStorage.getItem(key) ?? '[]'), `quelvo:session-${String(owner)}`)
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('说点什么呢...').fill(text)
-  await page.getByRole('button', { name: '发送' }).click()
-  await expect(page.locator('.chat__message--own .chat__bubble', { hasText: text })).toBeVisible()
 }
 
 test('a customer and a technician chat: the unread badge counts, opening clears it, the reply arrives', async ({ browser }) => {
@@ -59,7 +31,7 @@ test('a customer and a technician chat: the unread badge counts, opening clears 
   await openScreen(customer.page, chatAddress(techUser))
   await expect(customer.page.getByText('为了您的资金安全', { exact: false })).toBeVisible()
   const text = `你好，明天下午有空吗？${Date.now() % 10000}`
-  await send(customer.page, text)
+  await sendChat(customer.page, text)
 
   await expect
     .poll(async () => (await storedSession(tech.page, techUser.uuid)).find((e) => e.uuid === customerUser.uuid))
@@ -76,7 +48,7 @@ test('a customer and a technician chat: the unread badge counts, opening clears 
   expect((await storedSession(tech.page, techUser.uuid)).find((e) => e.uuid === customerUser.uuid)?.unread).toBe(0)
 
   const reply = '有空的，下午三点可以吗？'
-  await send(tech.page, reply)
+  await sendChat(tech.page, reply)
   await expect(customer.page.locator('.chat__message--peer .chat__bubble', { hasText: reply })).toBeVisible()
 
   // Back on the list, the opened conversation shows no badge.
@@ -110,7 +82,7 @@ test('a message sent before a restart of the service reaches the offline technic
 
     await openScreen(customer.page, chatAddress(techUser))
     const before = '重启之前发出的消息'
-    await send(customer.page, before)
+    await sendChat(customer.page, before)
     // Give the service a moment to store it, then restart it on the same port.
     await customer.page.waitForTimeout(500)
     await stopService(service)
@@ -119,7 +91,7 @@ test('a message sent before a restart of the service reaches the offline technic
     // The customer's app reconnects by itself; a message sent now is relayed too.
     const after = '重启之后发出的消息'
     await expect(async () => {
-      await send(customer.page, after)
+      await sendChat(customer.page, after)
     }).toPass({ timeout: 20_000 })
 
     const techPage = await tech.context.newPage()

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FILE_STORE } from '../src/plugins/file-store.ts'
 import { seedIfEmpty, seedTechnicians } from '../src/seed/index.ts'
 import { type TestService, startTestService } from './harness.ts'
 
@@ -73,7 +74,7 @@ describe('the demo seed', () => {
 
   it('writes nothing into a database that already has users', async () => {
     const before = await svc.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    await seedIfEmpty(svc.ctx.db, svc.settings)
+    await seedIfEmpty(svc.ctx.db, svc.ctx.services.use(FILE_STORE))
     const after = await svc.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })

@@ -4,6 +4,7 @@
 import type { AccountRecord } from '../../../contract/account.ts'
 import type { Db } from '../db/database.ts'
 import type { UserRow } from '../http/auth.ts'
+import { offeredByShop, shopServiceIds } from '../provider/offer.ts'
 import { balanceFen, maskAccount } from '../wallet/ledger.ts'
 
 export type ServiceEntry = { serviceId: number }
@@ -61,11 +62,12 @@ export function publicProfile(row: Pick<UserRow, 'uuid' | 'nickname' | 'cover' |
 }
 
 /**
- * The services (service groups) switched on for an account: those of its own switched-on items and, for a shop
- * owner, those of its shop's technicians.
+ * The services (service groups) switched on for an account: for a shop owner, those its shop offers; for anyone
+ * else, those of its own switched-on items that its shop has not switched off.
  */
 export async function openedServices(db: Db, userId: number): Promise<ServiceEntry[]> {
-  const shopIds = db.selectFrom('shops').select('id').where('owner_id', '=', userId)
+  const owned = await db.selectFrom('shops').select('id').where('owner_id', '=', userId).orderBy('id').executeTakeFirst()
+  if (owned) return (await shopServiceIds(db, Number(owned.id))).map((serviceId) => ({ serviceId }))
   const rows = await db
     .selectFrom('tech_items')
     .innerJoin('service_items', 'service_items.id', 'tech_items.item_id')
@@ -73,7 +75,8 @@ export async function openedServices(db: Db, userId: number): Promise<ServiceEnt
     .select('service_items.group_id')
     .distinct()
     .where('tech_items.status', '=', 1)
-    .where((eb) => eb.or([eb('tech_items.user_id', '=', userId), eb('users.company_id', 'in', shopIds)]))
+    .where('tech_items.user_id', '=', userId)
+    .where(offeredByShop('users.company_id', 'service_items.id', 'service_items.group_id'))
     .orderBy('service_items.group_id')
     .execute()
   return rows.map((r) => ({ serviceId: r.group_id }))

@@ -3,7 +3,10 @@ import type { AccountTables } from './tables/account.ts'
 import type { ChatTables } from './tables/chat.ts'
 import type { CoreTables } from './tables/core.ts'
 import type { DiscoveryTables } from './tables/discovery.ts'
+import type { FileTables } from './tables/files.ts'
 import type { OrdersTables } from './tables/orders.ts'
+import type { ShopTables } from './tables/shop.ts'
 import type { WalletTables } from './tables/wallet.ts'
 
-export interface Database extends CoreTables, AccountTables, ChatTables, DiscoveryTables, OrdersTables, WalletTables {}
+export interface Database
+  extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ShopTables, WalletTables {}

@@ -1,4 +1,4 @@
-// The technician list: technicians taking orders (service_status 1), of a city or of all cities, matching a search
+// The technician list: technicians taking orders (service_status 1, in a shop that takes orders), of a city or of all cities, matching a search
 // text, in one of three orders, ten a page.
 //
 // Nearest first runs on the grid index (geo.ts): it reads the candidates of a rectangle of cells around the
@@ -7,6 +7,7 @@
 import { type Expression, type SqlBool, sql } from 'kysely'
 import type { TechSummary } from '../../../contract/discovery.ts'
 import type { Db } from '../db/database.ts'
+import { shopTakesOrdersSql } from '../provider/offer.ts'
 import {
   type CellRect,
   CELLS_PER_DEGREE,
@@ -56,6 +57,7 @@ function listQuery(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>) {
     .selectFrom('users')
     .where('users.is_service', '=', 1)
     .where('users.service_status', '=', 1)
+    .where(shopTakesOrdersSql('users.company_id'))
   if (q.city) query = query.where('users.service_city', '=', q.city)
   for (const term of searchTerms(q.kw)) {
     const pattern = containsPattern(term)

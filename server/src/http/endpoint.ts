@@ -6,7 +6,13 @@ import { type Envelope, fail } from '../../../contract/envelope.ts'
 import type { AppContext } from '../context.ts'
 import { type UserRow, userByToken } from './auth.ts'
 
-export type AuthMode = 'required' | 'optional' | 'none'
+/**
+ * Which tokens an endpoint takes. "required": a user's sign-in token; "optional": one if given; "none": no token
+ * is read. "member": the token names the account the request acts on, a technician working on its own records;
+ * the acting token that a merchant holds for a member of its shop is to be accepted here as well, and by no
+ * other mode.
+ */
+export type AuthMode = 'required' | 'optional' | 'none' | 'member'
 
 /** A JSON schema of the query string's properties (the common `token` and `telephone` are added). */
 export type QuerySchema = Record<string, Record<string, unknown>>
@@ -14,7 +20,7 @@ export type QuerySchema = Record<string, Record<string, unknown>>
 export interface EndpointOptions {
   query?: QuerySchema
   required?: string[]
-  /** "required" (the default) refuses a missing or unknown token with a clear envelope. */
+  /** "required" (the default) and "member" refuse a missing or unknown token with a clear envelope. */
   auth?: AuthMode
 }
 
@@ -31,6 +37,18 @@ export interface AuthedCall<Q> extends EndpointCall<Q> {
 
 export const NOT_SIGNED_IN = '请先登录'
 
+/** The one place that turns a request's token into the account it acts for, by the endpoint's mode. */
+async function callerFor(ctx: AppContext, auth: AuthMode, token: unknown): Promise<UserRow | null> {
+  switch (auth) {
+    case 'none':
+      return null
+    case 'member':
+      return userByToken(ctx.db, token)
+    default:
+      return userByToken(ctx.db, token)
+  }
+}
+
 const registered = new WeakMap<FastifyInstance, Set<string>>()
 
 export function endpoint<Q = Record<string, unknown>>(
@@ -44,7 +62,7 @@ export function endpoint<Q = Record<string, unknown>>(
   app: FastifyInstance,
   ctx: AppContext,
   key: EndpointKey,
-  options: EndpointOptions & { auth?: 'required' },
+  options: EndpointOptions & { auth?: 'required' | 'member' },
   handler: (call: AuthedCall<Q>) => Promise<Envelope> | Envelope,
 ): void
 export function endpoint<Q>(
@@ -78,8 +96,8 @@ export function endpoint<Q>(
         reply.code(400)
         return fail(`参数 ${badNumber[0]} 不正确`)
       }
-      const user = auth === 'none' ? null : await userByToken(ctx.db, query.token)
-      if (auth === 'required' && !user) {
+      const user = await callerFor(ctx, auth, query.token)
+      if ((auth === 'required' || auth === 'member') && !user) {
         reply.code(401)
         return fail(NOT_SIGNED_IN)
       }

@@ -7,6 +7,7 @@ import type { AppContext } from '../context.ts'
 import type { UserRow } from '../http/auth.ts'
 import { CHINA_OFFSET_MS, chinaDateTime, parseChinaDateTime } from '../chinaTime.ts'
 import { lockKeys } from '../db/locks.ts'
+import { shopTakesOrders } from '../provider/offer.ts'
 import { fareBetween } from './fare.ts'
 import { isLatitude, isLongitude, parseCoordinate } from './geo.ts'
 import { LOG } from './logTitles.ts'
@@ -119,6 +120,7 @@ export async function placeOrder(ctx: AppContext, customer: UserRow, query: PayQ
   if (!tech) return fail('技师不存在')
   if (tech.id === customer.id || (await ownsShop(db, customer.id, tech.company_id))) return fail('不能预约自己或自己店铺的技师')
   if (tech.service_status !== 1) return fail('该技师暂停接单，请选择其他技师')
+  if (!(await shopTakesOrders(db, tech.company_id))) return fail('该技师所在的店铺暂停接单，请选择其他技师')
   if (tech.service_latitude == null || tech.service_longitude == null) return fail('该技师尚未设置服务位置，暂不能预约')
   const item = await techItem(db, tech.id, { itemId: form.itemId, title: form.projectName, catalog: form.catalog })
   if (!item) return fail('该服务项目已下架，请重新选择')

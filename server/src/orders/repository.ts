@@ -3,6 +3,7 @@ import type { Selectable, Transaction } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { OrdersTable } from '../db/tables/orders.ts'
+import { offeredByShop } from '../provider/offer.ts'
 import type { Busy } from './slots.ts'
 
 export type Executor = Db | Transaction<Database>
@@ -34,18 +35,20 @@ export async function busySpans(db: Executor, techId: number, from: number, to: 
   return rows.map((r) => ({ start: Number(r.service_start), end: Number(r.service_end) }))
 }
 
-/** The technician's switched-on item: by id when given, else by title (and catalog, when titles repeat). */
+/** The technician's switched-on item that its shop offers: by id when given, else by title (and catalog, when titles repeat). */
 export async function techItem(db: Executor, techId: number, pick: { itemId?: number; title: string; catalog: string }) {
   let q = db
     .selectFrom('tech_items')
     .innerJoin('service_items', 'service_items.id', 'tech_items.item_id')
     .innerJoin('service_groups', 'service_groups.id', 'service_items.group_id')
+    .innerJoin('users', 'users.id', 'tech_items.user_id')
     .select([
       'service_items.id', 'service_items.title', 'service_items.cover', 'service_items.minutes', 'service_items.price_fen',
       'service_items.unit', 'service_items.group_id', 'service_groups.title as group_title',
     ])
     .where('tech_items.user_id', '=', techId)
     .where('tech_items.status', '=', 1)
+    .where(offeredByShop('users.company_id', 'service_items.id', 'service_items.group_id'))
   q = pick.itemId !== undefined ? q.where('service_items.id', '=', pick.itemId) : q.where('service_items.title', '=', pick.title)
   const rows = await q.execute()
   if (rows.length <= 1) return rows[0]

@@ -6,7 +6,7 @@ import { type Insertable, type Transaction, sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { UsersTable } from '../db/tables/core.ts'
-import type { Settings } from '../settings.ts'
+import type { FileStore } from '../plugins/file-store.ts'
 import {
   BANNERS, CITIES, CUSTOMER_NAMES, DISTRICTS, ITEM_UNIT, REVIEW_TAGS, REVIEW_TEXTS, ROADS, SERVICE_GROUPS,
   TECH_NAMES, TECH_NOTES, USER_BOOK,
@@ -40,11 +40,11 @@ export const KEFU_TELEPHONE = '400-820-6688'
 const SEED = 20261222
 const DAY = 24 * 3600 * 1000
 
-export async function seedIfEmpty(db: Db, settings: Settings): Promise<void> {
+export async function seedIfEmpty(db: Db, files: FileStore): Promise<void> {
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (any) return
   try {
-    await seedDemo(db, settings.dataDir)
+    await seedDemo(db, files)
   } catch (error) {
     // Two instances starting together on one PostgreSQL database: the one that lost the race finds the data written.
     const seeded = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
@@ -223,10 +223,10 @@ interface CityPlan {
   minLatitude?: number
 }
 
-/** Writes the whole demo data set; the database must be empty. */
-export async function seedDemo(db: Db, dataDir: string, options: { imageCache?: string } = {}): Promise<void> {
+/** Writes the whole demo data set, its pictures into the file store; the database must be empty. */
+export async function seedDemo(db: Db, files: FileStore, options: { imageCache?: string } = {}): Promise<void> {
   const rnd = createRandom(SEED)
-  const painter = new Painter(dataDir, options.imageCache)
+  const painter = new Painter(files, options.imageCache)
   const now = Date.now()
 
   const portrait = (name: string, hair: HairStyle) => painter.add(name, portraitSvg(rndFor(name), hair), 240)

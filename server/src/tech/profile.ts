@@ -4,6 +4,7 @@ import { chinaDate } from '../chinaTime.ts'
 import type { ItemGroup, Review, ShopMember, TechProfile } from '../../../contract/tech.ts'
 import type { Db } from '../db/database.ts'
 import type { UserRow } from '../http/auth.ts'
+import { offeredByShop } from '../provider/offer.ts'
 import { distanceBetween, pointOf } from './geo.ts'
 
 /** How many of the latest reviews travel with a profile. */
@@ -114,6 +115,7 @@ export async function techServices(db: Db, uuid: string): Promise<ItemGroup[] | 
     .selectFrom('tech_items')
     .innerJoin('service_items as item', 'item.id', 'tech_items.item_id')
     .innerJoin('service_groups as grp', 'grp.id', 'item.group_id')
+    .innerJoin('users as tech', 'tech.id', 'tech_items.user_id')
     .select([
       'item.id',
       'item.title',
@@ -126,6 +128,7 @@ export async function techServices(db: Db, uuid: string): Promise<ItemGroup[] | 
     ])
     .where('tech_items.user_id', '=', tech.id)
     .where('tech_items.status', '=', 1)
+    .where(offeredByShop('tech.company_id', 'item.id', 'grp.id'))
     .orderBy('grp.sort')
     .orderBy('grp.id')
     .orderBy('item.sort')

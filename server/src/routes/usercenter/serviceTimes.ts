@@ -5,6 +5,7 @@ import type { AppContext } from '../../context.ts'
 import { endpoint } from '../../http/endpoint.ts'
 import { busySpans, techByUuid, workHours } from '../../orders/repository.ts'
 import { bookingWindow, dayTable } from '../../orders/slots.ts'
+import { shopTakesOrders } from '../../provider/offer.ts'
 
 export default function (app: FastifyInstance, ctx: AppContext): void {
   endpoint<{ uuid?: string }>(app, ctx, 'jrServiceTimes', {
@@ -16,8 +17,9 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     if (!tech) return fail('技师不存在')
     const now = Date.now()
     const { from, to } = bookingWindow(now)
-    // A technician who has switched order taking off has no bookable slot.
-    const hours = tech.service_status === 1 ? await workHours(ctx.db, tech.id) : new Set<number>()
+    // A technician who has switched order taking off, or whose shop has, has no bookable slot.
+    const taking = tech.service_status === 1 && (await shopTakesOrders(ctx.db, tech.company_id))
+    const hours = taking ? await workHours(ctx.db, tech.id) : new Set<number>()
     const table = dayTable({ now, workHours: hours, busy: await busySpans(ctx.db, tech.id, from, to) })
     return ok({ ...table })
   })

@@ -5,6 +5,7 @@ import { ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
 import { MAX_PAGE, type SortCode, summaries, techList } from '../../discovery/techList.ts'
 import { endpoint } from '../../http/endpoint.ts'
+import { shopTakesOrdersSql } from '../../provider/offer.ts'
 
 /** The app falls back to this position when it has none; the service does the same for a request without one. */
 const FALLBACK = { latitude: 23.2, longitude: 113.2 }
@@ -55,6 +56,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       .selectFrom('users')
       .where('is_service', '=', 1)
       .where('service_status', '=', 1)
+      .where(shopTakesOrdersSql('users.company_id'))
       .select('id')
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
