@@ -3,19 +3,15 @@
 import { spawnSync } from 'node:child_process'
 import { type Page, expect, test } from '@playwright/test'
 import { ticketFor } from '../server/src/account/ticket.ts'
+import { act, openOrdersTab, openScreen, screen } from './support/screens.ts'
 import { TEST_TICKET_SUFFIX } from './support/service.ts'
 import { freshTelephone, outbox, signIn, storedUser } from './support/session.ts'
 
 const TECH_TEL = '13800000002'
-const ORDERS = 'pages/bottle/bottle'
-const DETAIL = 'pages/bottle/bottleDetail/bottleDetail'
 const WALLET = 'pages/mine/qianbao/qianbao'
 const EARNINGS = 'pages/mine/qianbao/mx/mx'
 const FORM = 'pages/mine/qianbao/bangding/tixian/tixian'
 
-const screen = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function api(path: string, params: Record<string, string | number>): Promise<any> {
   const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))
   const res = await fetch(`${process.env.E2E_BASE_URL}/api${path}?${query}`)
@@ -61,8 +57,7 @@ async function paidOrderFor(techUuid: string, customer: string): Promise<{ id: n
 
 /** Opens the wallet from the Mine tab, which stores a fresh account record first. */
 async function openWallet(page: Page): Promise<void> {
-  await page.goto('about:blank')
-  await page.goto('/#/pages/mine/mine')
+  await openScreen(page, 'pages/mine/mine')
   await page.getByText('我的钱包', { exact: true }).click()
   await expect(screen(page, WALLET)).toBeVisible()
 }
@@ -76,15 +71,8 @@ test('a technician earns from a completed order, binds Alipay with the SMS code 
   expect((await api('/order/isGo', { token: tech.token, orderId: order.id })).opt).toBe(1)
 
   // The technician completes it in the order detail.
-  await page.goto('about:blank')
-  await page.goto(`/#/${ORDERS}`)
-  const orders = screen(page, ORDERS)
-  await orders.getByRole('tab', { name: '服务中' }).click()
-  await orders.locator('.orders__page').nth(1).locator('.order-card').filter({ hasText: `预约：${order.serviceTime}` }).click()
-  const detail = screen(page, DETAIL)
-  await detail.locator('[data-action]').filter({ hasText: '完成服务' }).click()
-  await page.locator('.van-dialog__confirm').click()
-  await expect(page.getByText('服务完成')).toBeVisible()
+  await openOrdersTab(page)
+  await act(page, 1, order.serviceTime, '完成服务', '服务完成', true)
 
   // The wallet shows the balance of the ledger and the earnings show the order's income.
   const income = (await api('/money/list', { token: tech.token, pn: 1 })).list.find((e: { kind: string; note: string }) => e.kind === 'order')
