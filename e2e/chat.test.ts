@@ -36,8 +36,11 @@ test('a customer and a technician chat: the unread badge counts, opening clears 
   await expect
     .poll(async () => (await storedSession(tech.page, techUser.uuid)).find((e) => e.uuid === customerUser.uuid))
     .toMatchObject({ unread: 1, content: text })
-  // The technician's home screen, in front since the sign-in, counts it on its message button.
-  await expect(tech.page.locator('.home__badge')).toHaveText('1')
+  // The technician's home screen, in front since the sign-in, counts it on its message button, with the
+  // messages of the demo data that waited for this account.
+  const unread = (await storedSession(tech.page, techUser.uuid)).reduce((sum, e) => sum + (Number(e.unread) || 0), 0)
+  expect(unread).toBeGreaterThanOrEqual(1)
+  await expect(tech.page.locator('.home__badge')).toHaveText(String(unread))
 
   await openScreen(tech.page, 'pages/index/message/message')
   const row = tech.page.locator('.conversation', { hasText: String(customerUser.nickname) })
@@ -96,7 +99,8 @@ test('a message sent before a restart of the service reaches the offline technic
 
     const techPage = await tech.context.newPage()
     await openScreen(techPage, 'pages/index/message/message')
-    await expect.poll(async () => (await storedSession(techPage, techUser.uuid)).find((e) => e.uuid === customerUser.uuid)?.unread, { timeout: 15_000 }).toBeGreaterThanOrEqual(2)
+    // The demo customer's conversation also holds the messages of the demo data: wait for the newest one.
+    await expect.poll(async () => (await storedSession(techPage, techUser.uuid)).find((e) => e.uuid === customerUser.uuid)?.content, { timeout: 15_000 }).toBe(after)
     await openScreen(techPage, chatAddress(customerUser))
     const bubbles = techPage.locator('.chat__message--peer .chat__bubble')
     await expect(bubbles.filter({ hasText: before })).toBeVisible()
@@ -108,4 +112,35 @@ test('a message sent before a restart of the service reaches the offline technic
     await stopService(service)
     rmSync(dataDir, { recursive: true, force: true })
   }
+})
+
+test('a long history opens on its end and scrolling up reads earlier messages, keeping the view in place', async ({ page }) => {
+  await page.goto('/')
+  await page.waitForFunction(() => Boolean((window as unknown as { __quelvo?: unknown }).__quelvo))
+  await page.evaluate(() => {
+    const storage = (window as unknown as { __quelvo: { platform: { storage: { set(k: string, v: unknown): void; flush(): Promise<void> } } } }).__quelvo
+      .platform.storage
+    storage.set('user', { uuid: 'long-me', token: 'not-a-token-of-the-service' })
+    storage.set(
+      'message-long-peer',
+      Array.from({ length: 20_000 }, (_, i) => ({ from: i % 2 ? 'long-me' : 'long-peer', to: i % 2 ? 'long-peer' : 'long-me', type: 1, content: `第${i}条`, time: '2026/12/22 10:00:00' })),
+    )
+    return storage.flush()
+  })
+  await openScreen(page, chatAddress({ uuid: 'long-peer', nickname: '长历史', cover: '' }))
+  const list = page.locator('.chat__list')
+  const bubble = (i: number) => page.locator('.chat__bubble', { hasText: new RegExp(`^第${i}条$`) })
+  await expect(bubble(19_999)).toBeInViewport()
+  const drawn = await page.locator('.chat__message').count()
+  expect(drawn).toBeLessThan(400)
+
+  // Near the top of what is drawn, the earlier page comes in above, and what is on screen stays where it was.
+  const topIndex = 20_000 - drawn
+  await list.evaluate((el) => (el.scrollTop = 900))
+  const before = (await bubble(topIndex + 6).boundingBox())!
+  await list.evaluate((el) => (el.scrollTop = 300))
+  await expect.poll(() => page.locator('.chat__message').count()).toBeGreaterThan(drawn)
+  await expect(bubble(topIndex - 1)).toBeAttached()
+  const after = (await bubble(topIndex + 6).boundingBox())!
+  expect(Math.abs(after.y - (before.y + 600))).toBeLessThan(4)
 })

@@ -47,6 +47,8 @@ test.describe('two instances behind nginx', () => {
       TRUST_PROXY: 'loopback',
       PAYMENT_SECRET: 'scale-out-payment-secret',
       CODE_SECRET: 'scale-out-code-secret',
+      // The restart below makes every pooled connection report its loss at "warn".
+      LOG_LEVEL: 'error',
     }
     const appDir = join(process.env.E2E_DATA_DIR!, 'app')
     const ports = [await freePort(), await freePort()]

@@ -71,6 +71,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the PostgreSQL pool when the se
   })
 
   it('goes on relaying chat after the drop', async () => {
+    // The demo data has messages waiting for the technician: taken already, so that the next frame is this test's.
+    await svc.ctx.db.updateTable('messages').set({ delivered_at: Date.now() }).where('to_uuid', '=', 'u1000002').execute()
     const customer = await connect(svc, await svc.tokenFor('13800000001'))
     const tech = await connect(svc, await svc.tokenFor('13800000002'))
     try {

@@ -22,7 +22,7 @@ import type { WebSocket } from 'ws'
 import type { PublicProfile } from '../../../contract/chat.ts'
 import { type Db, isDatabaseUnavailable, whileDatabaseAway } from '../db/database.ts'
 import { type ChatBus, LocalBus } from './bus.ts'
-import { type IncomingFrame, MAX_FRAME_BYTES, parseFrame } from './frame.ts'
+import { type IncomingFrame, MAX_FRAME_BYTES, messageBody, parseFrame } from './frame.ts'
 import { type ChatProfile, ProfileCache } from './profiles.ts'
 import { BURST, Bucket, DEFAULT_FRAME_LIMITS, type FrameLimits } from './rate.ts'
 
@@ -506,14 +506,7 @@ type MessageValues = { from_uuid: string; to_uuid: string; body: string; created
 
 /** The row of a message: the frame exactly as it goes to the recipient, the sender's profile included. */
 function messageValues(sender: PublicProfile, frame: IncomingFrame, now: number): MessageValues {
-  const body = JSON.stringify({
-    from: sender.uuid,
-    to: frame.to,
-    type: frame.type,
-    content: frame.content,
-    time: frame.time,
-    user: { uuid: sender.uuid, nickname: sender.nickname, cover: sender.cover },
-  })
+  const body = messageBody(sender, frame)
   return { from_uuid: sender.uuid, to_uuid: frame.to, body, created_at: now, delivered_at: null }
 }
 
