@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_SPLIT_RATES } from './wallet/earnings.ts'
 
 export interface Settings {
   port: number
@@ -214,8 +215,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (ticketSuffix.length !== 5) throw new Error('TICKET_SUFFIX must be five characters')
   const paymentSandbox = development || env.PAYMENT_SANDBOX === '1'
   const earnings = {
-    platformPercent: wholeNumber(env, 'EARNINGS_PLATFORM_PERCENT', 20, 0, 100),
-    shopPercent: wholeNumber(env, 'EARNINGS_SHOP_PERCENT', 10, 0, 100),
+    platformPercent: wholeNumber(env, 'EARNINGS_PLATFORM_PERCENT', DEFAULT_SPLIT_RATES.platformPercent, 0, 100),
+    shopPercent: wholeNumber(env, 'EARNINGS_SHOP_PERCENT', DEFAULT_SPLIT_RATES.shopPercent, 0, 100),
   }
   if (earnings.platformPercent + earnings.shopPercent > 100) {
     throw new Error('EARNINGS_PLATFORM_PERCENT and EARNINGS_SHOP_PERCENT together must not exceed 100')

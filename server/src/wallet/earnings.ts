@@ -9,6 +9,9 @@ export interface SplitRates {
   shopPercent: number
 }
 
+/** The documented defaults of EARNINGS_PLATFORM_PERCENT and EARNINGS_SHOP_PERCENT. */
+export const DEFAULT_SPLIT_RATES: SplitRates = { platformPercent: 20, shopPercent: 10 }
+
 export interface Split {
   platformFen: number
   shopFen: number
