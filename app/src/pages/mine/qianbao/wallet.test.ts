@@ -144,8 +144,11 @@ describe('payout binding form', () => {
     const fill = async (values: { account?: string; name?: string; code?: string }) => {
       for (const [field, value] of Object.entries(values)) await s().find(`[data-test="${field}"] input`).setValue(value)
     }
+    /** Taps and waits for what every tap ends in here: a toast or a dialog (the ticket is hashed first). */
     const tap = async (what: 'get-code' | 'bind') => {
+      const shown = h.fake.toasts.length + h.fake.modals.length
       await s().find(`[data-test="${what}"]`).trigger('click')
+      await vi.waitFor(() => expect(h.fake.toasts.length + h.fake.modals.length).toBeGreaterThan(shown), { timeout: 5000 })
       await h.settle()
     }
     const sent = (path: string) => h.fake.requests.filter((r) => r.url.includes(path)).map((r) => new URL(r.url).searchParams)
