@@ -55,6 +55,26 @@ async function paidOrderFor(techUuid: string, customer: string): Promise<{ id: n
   return { id: Number(placed.orderId), serviceTime, projectName: item.title }
 }
 
+/**
+ * Taps "获取" on the binding form until the service sends this form a code. The service sends one code a minute to
+ * a number, and other tests sign the same technician in: wait out the minute, and again when another request came
+ * first ("请勿频繁操作发送").
+ */
+async function bindingCode(page: Page): Promise<string> {
+  const form = screen(page, FORM)
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const last = (await outbox(TECH_TEL))[0]?.sentAt ?? 0
+    const wait = last + 61_000 - Date.now()
+    if (wait > 0) await page.waitForTimeout(wait)
+    await form.getByText('获取', { exact: true }).click()
+    const sent = page.getByText('已发送', { exact: true })
+    await expect(sent.or(page.getByText('请勿频繁操作发送'))).toBeVisible()
+    if (await sent.isVisible()) return (await outbox(TECH_TEL))[0]!.code
+    await expect(page.getByText('请勿频繁操作发送')).toBeHidden()
+  }
+  throw new Error('no binding code arrived')
+}
+
 /** Opens the wallet from the Mine tab, which stores a fresh account record first. */
 async function openWallet(page: Page): Promise<void> {
   await openScreen(page, 'pages/mine/mine')
@@ -63,7 +83,7 @@ async function openWallet(page: Page): Promise<void> {
 }
 
 test('a technician earns from a completed order, binds Alipay with the SMS code and is paid out', async ({ page }) => {
-  test.setTimeout(240_000)
+  test.setTimeout(420_000)
   await signIn(page, TECH_TEL)
   const tech = (await storedUser(page))! as { token: string; uuid: string }
   const order = await paidOrderFor(tech.uuid, await customerToken())
@@ -93,13 +113,7 @@ test('a technician earns from a completed order, binds Alipay with the SMS code 
   const form = screen(page, FORM)
   await form.getByPlaceholder('输入支付宝帐号').fill('xiaoya@example.com')
   await form.getByPlaceholder('输入支付宝姓名').fill('王小雅')
-  // One code a minute to a number: the sign-in code went out moments ago.
-  const last = (await outbox(TECH_TEL))[0]?.sentAt ?? 0
-  const wait = last + 61_000 - Date.now()
-  if (wait > 0) await page.waitForTimeout(wait)
-  await form.getByText('获取', { exact: true }).click()
-  await expect(page.getByText('已发送')).toBeVisible()
-  const code = (await outbox(TECH_TEL))[0]!.code
+  const code = await bindingCode(page)
   await form.getByPlaceholder('输入验证码').fill(code)
   await form.getByRole('button', { name: '绑定' }).click()
   await expect(page.locator('.van-dialog')).toContainText('绑定成功')
