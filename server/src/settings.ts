@@ -37,6 +37,8 @@ export interface Settings {
   fileStore: FileStoreSettings
   /** Upload size limit in bytes. */
   uploadLimit: number
+  /** Image uploads one account may start per minute. */
+  uploadsPerMinute: number
   /** Chat frames a second that one socket (CHAT_SOCKET_RATE) and one account (CHAT_ACCOUNT_RATE) may send. */
   chatSocketRate: number
   chatAccountRate: number
@@ -237,6 +239,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: env.REDIS_URL || '',
     fileStore: fileStoreSettings(env),
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadsPerMinute: wholeNumber(env, 'UPLOADS_PER_MINUTE', 20, 1, 10_000),
     chatSocketRate: wholeNumber(env, 'CHAT_SOCKET_RATE', 10, 1, 1_000_000),
     chatAccountRate: wholeNumber(env, 'CHAT_ACCOUNT_RATE', 20, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
