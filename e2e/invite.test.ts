@@ -70,9 +70,10 @@ test('a friend who signs up through the invitation link and completes an order s
   await act(tech, 1, serviceTime, '完成服务', '服务完成', true)
   await tech.context().close()
 
-  // Back on the invitation screen: one invitee, listed with the masked number.
+  // Back on the invitation screen: one invitee, listed with the masked number, and the commission.
   await openScreen(page, INVITE)
   await expect(invite.locator('[data-test="invited"]')).toHaveText('1人已邀请')
+  await expect(invite.locator('[data-test="earned"]')).toHaveText('10元已赚取')
   await invite.locator('[data-test="invited"]').click()
   const row = screen(page, INVITEES).locator('[data-test="invitee"]')
   await expect(row).toHaveCount(1)

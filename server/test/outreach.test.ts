@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CodeLimits } from '../src/account/codes.ts'
 import { listFeedback } from '../src/outreach/feedback.ts'
 import { CODE_LIMITS } from '../src/routes/usercenter/auth.ts'
+import { userByToken } from '../src/http/auth.ts'
 import { type TestService, startTestService } from './harness.ts'
+import { bookingWorld, paidOrder, tomorrowAt } from './orderFixtures.ts'
 
 const databases: [string, boolean][] = [['SQLite', false]]
 if (process.env.TEST_DATABASE_URL) databases.push(['PostgreSQL', true])
@@ -138,5 +140,31 @@ describe.each(databases)('invitations and feedback on %s', (_name, postgres) => 
     const stored = await svc.ctx.db.selectFrom('feedback').select('id').where('user_id', '=', user.id).execute()
     expect(stored).toHaveLength(3)
     expect((await svc.get('/feedback/submit', { token: other.token, kind: '1', content: '另一个人' })).body.opt).toBe(1)
+  })
+  it('pays the inviter once, for the invitee\'s first completed order, however the completions are repeated or raced', async () => {
+    const w = await bookingWorld(svc)
+    const inviter = await account()
+    const invitee = (await userByToken(svc.ctx.db, w.customer))!
+    await svc.ctx.db.insertInto('invitations').values({ invitee_id: invitee.id, inviter_id: inviter.id, created_at: Date.now() }).execute()
+    const orders = [
+      await paidOrder(svc, w, w.customer, { serviceTime: tomorrowAt('10:00') }),
+      await paidOrder(svc, w, w.customer, { serviceTime: tomorrowAt('13:00') }),
+      // Another customer's order, whom nobody invited.
+      await paidOrder(svc, w, w.customer2, { serviceTime: tomorrowAt('16:00') }),
+    ]
+    for (const orderId of orders) {
+      expect((await svc.get('/order/acceptOrder', { token: w.tech, orderId })).body.opt).toBe(1)
+      expect((await svc.get('/order/isGo', { token: w.tech, orderId })).body.opt).toBe(1)
+    }
+    // Both of the invitee's orders are completed at once, each several times over.
+    const done = await together(12, (i) => svc.get('/order/doneOrder', { token: w.tech, orderId: orders[i % 3]! }))
+    expect(done.filter((d) => d.body.opt === 1)).toHaveLength(3)
+
+    const entries = await svc.ctx.db.selectFrom('money_logs').select(['user_id', 'order_id', 'amount_fen'])
+      .where('kind', '=', 'commission').execute()
+    expect(entries).toHaveLength(1)
+    expect(entries[0]).toMatchObject({ user_id: inviter.id, amount_fen: 1000 })
+    expect(orders.slice(0, 2)).toContain(Number(entries[0]!.order_id))
+    expect(await summary(inviter.token)).toMatchObject({ opt: 1, result: { money: 10, num: 1 } })
   })
 })

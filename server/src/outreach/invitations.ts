@@ -3,11 +3,13 @@
 // and the inviter is never the invitee (a primary key and a check constraint hold both in the database).
 import { randomInt } from 'node:crypto'
 import type { Invitee, InviteSummary } from '../../../contract/outreach.ts'
+import type { MoneyKind } from '../../../contract/wallet.ts'
 import { chinaDate } from '../chinaTime.ts'
 import type { Db } from '../db/database.ts'
 import type { Executor } from '../orders/repository.ts'
 import { fenToYuan } from '../orders/pricing.ts'
 import { maskTelephone } from '../plugins/sms.ts'
+import { addLedgerEntry } from '../wallet/ledger.ts'
 
 /** No 0/O or 1/I, so a code read aloud or typed from a poster comes out right. */
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -70,7 +72,7 @@ export async function recordInvitation(db: Db, inviteeId: number, code: unknown,
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
-export const COMMISSION_KIND = 'commission'
+export const COMMISSION_KIND = 'commission' satisfies MoneyKind
 
 /** What the account has earned by invitations, and how many it has invited. */
 export async function inviteSummary(db: Db, userId: number): Promise<InviteSummary> {
@@ -107,6 +109,23 @@ export async function inviteesOf(db: Db, userId: number): Promise<Invitee[]> {
     telephone: maskTelephone(r.telephone),
     time: chinaDate(Number(r.created_at)),
   }))
+}
+
+/**
+ * Credits the inviter of an order's customer when this is the customer's first completed order, as a ledger entry
+ * in the transaction that completed it. The commission is the setting, but never more than the platform itself
+ * earned on the order, so that a cheap order through a second number of one's own cannot take out more than it
+ * brought in. Answers the fen credited (0 when nobody is).
+ */
+export async function creditInviteCommission(
+  trx: Executor, order: { id: number; customer_id: number }, settingFen: number, platformFen: number, at: number,
+): Promise<number> {
+  const amountFen = Math.min(settingFen, platformFen)
+  if (amountFen <= 0) return 0
+  const inviterId = await claimInviteCommission(trx, order.customer_id, order.id)
+  if (inviterId === undefined) return 0
+  const added = await addLedgerEntry(trx, { userId: inviterId, kind: COMMISSION_KIND, amountFen, orderId: order.id, at })
+  return added ? amountFen : 0
 }
 
 /**
