@@ -1,5 +1,6 @@
 // The whole database as Kysely sees it: each area's tables, composed.
 import type { AccountTables } from './tables/account.ts'
+import type { AdminTables } from './tables/admin.ts'
 import type { ChatTables } from './tables/chat.ts'
 import type { CoreTables } from './tables/core.ts'
 import type { DiscoveryTables } from './tables/discovery.ts'
@@ -9,4 +10,4 @@ import type { ShopTables } from './tables/shop.ts'
 import type { UploadTables } from './tables/uploads.ts'
 
 export interface Database
-  extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ShopTables, UploadTables {}
+  extends CoreTables, AccountTables, AdminTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ShopTables, UploadTables {}

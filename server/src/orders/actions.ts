@@ -134,19 +134,44 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
       return
     case 'cancel': {
       await must(orders().set({ state: ORDER_STATE.refunded, refunded_at: now }).where('state', '=', ORDER_STATE.paid).executeTakeFirst())
-      const payment = await trx.selectFrom('payments').selectAll().where('order_id', '=', order.id).where('status', '=', 1).executeTakeFirst()
-      if (payment && isProviderName(payment.provider)) {
-        const refundNo = `${payment.out_trade_no}R`
-        await trx.updateTable('payments').set({ status: 2, refund_no: refundNo, refunded_at: now }).where('id', '=', payment.id).execute()
-        await addLog(trx, order.id, LOG.cancelled, now)
-        // Last, so that a refused refund rolls the whole cancellation back.
-        await ctx.services.use<Payments>(PAYMENTS).provider(payment.provider).refund({
-          outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen), totalFen: Number(payment.amount_fen),
-        })
-      } else {
-        await addLog(trx, order.id, LOG.cancelled, now)
-      }
+      await refundPayment(ctx, trx, order, LOG.cancelled, now)
       return
     }
   }
+}
+
+/**
+ * Refunds a paid or accepted order for an operator, with the reason in the order's log: the state moves with a
+ * conditional UPDATE inside the refund's transaction, so a repeat, or two operators at once, refund once.
+ */
+export async function refundByOperator(ctx: AppContext, orderId: number, reason: string, now = Date.now()): Promise<Envelope> {
+  const order = await orderById(ctx.db, orderId)
+  if (!order) return fail(NO_ORDER)
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      const moved = await trx.updateTable('orders').set({ state: ORDER_STATE.refunded, refunded_at: now })
+        .where('id', '=', order.id).where('state', 'in', [ORDER_STATE.paid, ORDER_STATE.accepted]).executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1) throw new StateMoved()
+      await refundPayment(ctx, trx, order, `${LOG.refunded}（${reason}）`, now)
+    })
+  } catch (error) {
+    if (error instanceof StateMoved) return fail('订单当前状态不能退款，请刷新后再试')
+    return fail('退款失败，请稍后再试')
+  }
+  return ok({}, '退款成功')
+}
+
+/**
+ * Marks the order's paid payment refunded, logs `title` and asks the provider to pay the customer back: last, so
+ * that a refused refund rolls the whole transaction back.
+ */
+async function refundPayment(ctx: AppContext, trx: Executor, order: OrderRow, title: string, now: number): Promise<void> {
+  const payment = await trx.selectFrom('payments').selectAll().where('order_id', '=', order.id).where('status', '=', 1).executeTakeFirst()
+  await addLog(trx, order.id, title, now)
+  if (!payment || !isProviderName(payment.provider)) return
+  const refundNo = `${payment.out_trade_no}R`
+  await trx.updateTable('payments').set({ status: 2, refund_no: refundNo, refunded_at: now }).where('id', '=', payment.id).execute()
+  await ctx.services.use<Payments>(PAYMENTS).provider(payment.provider).refund({
+    outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen), totalFen: Number(payment.amount_fen),
+  })
 }

@@ -1,0 +1,110 @@
+// The operator console on a desktop screen: an operator made by the command signs in, changes the one-time
+// password, answers a customer's chat (which arrives on the customer's phone) and refunds the customer's order.
+import { spawnSync } from 'node:child_process'
+import { type Browser, type Page, expect, test } from '@playwright/test'
+import { book, chatAddress, openScreen, phone, sendChat, technicianUuid } from './support/screens.ts'
+import { TEST_TICKET_SUFFIX } from './support/service.ts'
+import { freshTelephone, signIn, storedUser } from './support/session.ts'
+
+/** Runs `npm run operator -- add NAME ROLE` on the test service's data folder; answers the one-time password. */
+function addOperator(name: string, role: string): string {
+  const run = spawnSync('npm', ['run', '--silent', 'operator', '--', 'add', name, role], {
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, TICKET_SUFFIX: TEST_TICKET_SUFFIX, LOG_LEVEL: 'warn' },
+  })
+  expect(run.status, run.stderr).toBe(0)
+  const password = /one-time password: (\S+)/.exec(run.stdout)?.[1]
+  expect(password, run.stdout).toBeTruthy()
+  return password!
+}
+
+async function desktop(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: process.env.E2E_BASE_URL, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+  })
+  return context.newPage()
+}
+
+async function signInToConsole(page: Page, name: string, password: string): Promise<void> {
+  await page.goto('/admin')
+  await page.locator('input[name="name"]').fill(name)
+  await page.locator('input[name="password"]').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+test('an operator made by the command answers a customer\'s chat and refunds the customer\'s order', async ({ browser }) => {
+  test.setTimeout(180_000)
+  const name = `support${Date.now() % 100000}`
+  const first = addOperator(name, 'support')
+  const ops = await desktop(browser)
+
+  // A wrong password is refused; the one-time password must be replaced first.
+  await signInToConsole(ops, name, 'not-the-password')
+  await expect(ops.getByText('用户名或密码错误')).toBeVisible()
+  await signInToConsole(ops, name, first)
+  await expect(ops.getByText('首次登录请将初始密码改为您自己的密码')).toBeVisible()
+  await ops.locator('input[name="old"]').fill(first)
+  await ops.locator('input[name="new"]').fill('Console-pass-2026')
+  await ops.locator('input[name="again"]').fill('Console-pass-2026')
+  await ops.getByRole('button', { name: '确定' }).click()
+  await expect(ops.getByText(`${name}（客服）`)).toBeVisible()
+  await expect(ops.getByText('在线，自动回复已暂停')).toBeVisible()
+
+  // The customer writes to customer service from the phone.
+  const customer = await phone(browser)
+  const telephone = freshTelephone()
+  await signIn(customer.page, telephone)
+  const user = (await storedUser(customer.page))!
+  const kefu = await (await customer.page.request.get(`/api/app/kefu?token=${String(user.token)}`)).json()
+  await openScreen(customer.page, chatAddress(kefu))
+  const question = `我想改一下预约时间${Date.now() % 10000}`
+  await sendChat(customer.page, question)
+
+  // It arrives in the console with its unread count, and the answer arrives on the phone.
+  const row = ops.locator('.conversation', { hasText: question })
+  await expect(row.locator('.el-badge__content')).toHaveText('1')
+  await row.click()
+  await expect(ops.locator('.line .bubble', { hasText: question })).toBeVisible()
+  await expect(row.locator('.el-badge__content')).toBeHidden()
+  const answer = '您好，可以的，请告诉我们新的时间'
+  await ops.locator('textarea[name="reply"]').fill(answer)
+  await ops.getByRole('button', { name: '发送' }).click()
+  await expect(customer.page.locator('.chat__message--peer .chat__bubble', { hasText: answer })).toBeVisible()
+  // A person answered: the automatic reply did not.
+  await expect(customer.page.locator('.chat__message--peer .chat__bubble')).toHaveCount(1)
+
+  // The customer books and pays; the operator finds the order by the phone number and refunds it.
+  const serviceTime = await book(customer.page, await technicianUuid(customer.page), telephone, 1, 0, true)
+  await ops.getByRole('menuitem', { name: '订单' }).click()
+  await ops.locator('input[name="kw"]').fill(telephone)
+  await ops.getByRole('button', { name: '搜索' }).click()
+  const orderRow = ops.locator('.el-table__row', { hasText: telephone })
+  await expect(orderRow).toHaveCount(1)
+  await expect(orderRow).toContainText('待接单')
+  await orderRow.click()
+  const drawer = ops.locator('.el-drawer')
+  await expect(drawer.getByText('支付成功，等待商家接单')).toBeVisible()
+  await drawer.getByRole('button', { name: '退款' }).click()
+  const dialog = ops.getByRole('dialog', { name: '退款' })
+  await dialog.locator('.el-select').click()
+  await ops.locator('.el-select-dropdown__item', { hasText: '技师未能按时上门' }).click()
+  await dialog.getByRole('button', { name: '确认退款' }).click()
+  await expect(ops.getByText('退款成功')).toBeVisible()
+  await expect(drawer.getByText('订单已退款，款项原路退回（技师未能按时上门）')).toBeVisible()
+  await expect(drawer.getByRole('button', { name: '退款' })).toHaveCount(0)
+  await expect(orderRow).toContainText('已退款')
+
+  // The customer's order list shows it refunded; the audit log shows what the operator did.
+  await ops.keyboard.press('Escape')
+  await expect(drawer).toBeHidden()
+  await openScreen(customer.page, 'pages/bottle/bottle')
+  await customer.page.getByRole('tab', { name: '已退款' }).click()
+  await expect(customer.page.locator('.order-card', { hasText: `预约：${serviceTime}` })).toBeVisible()
+  await ops.getByRole('menuitem', { name: '操作日志' }).click()
+  for (const action of ['订单退款', '客服回复', '修改密码', '登录']) {
+    await expect(ops.locator('.el-table__row', { hasText: name }).filter({ hasText: action }).first()).toBeVisible()
+  }
+  await ops.getByRole('button', { name: '退出登录' }).click()
+  await expect(ops.getByRole('button', { name: '登录' })).toBeVisible()
+  await customer.context.close()
+})
