@@ -32,6 +32,15 @@ async function signInToConsole(page: Page, name: string, password: string): Prom
   await page.getByRole('button', { name: '登录' }).click()
 }
 
+async function changeFirstPassword(page: Page, first: string): Promise<void> {
+  await expect(page.getByText('首次登录请将初始密码改为您自己的密码')).toBeVisible()
+  await page.locator('input[name="old"]').fill(first)
+  await page.locator('input[name="new"]').fill('Console-pass-2026')
+  await page.locator('input[name="again"]').fill('Console-pass-2026')
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
+}
+
 test('an operator made by the command answers a customer\'s chat and refunds the customer\'s order', async ({ browser }) => {
   test.setTimeout(180_000)
   const name = `support${Date.now() % 100000}`
@@ -42,11 +51,7 @@ test('an operator made by the command answers a customer\'s chat and refunds the
   await signInToConsole(ops, name, 'not-the-password')
   await expect(ops.getByText('用户名或密码错误')).toBeVisible()
   await signInToConsole(ops, name, first)
-  await expect(ops.getByText('首次登录请将初始密码改为您自己的密码')).toBeVisible()
-  await ops.locator('input[name="old"]').fill(first)
-  await ops.locator('input[name="new"]').fill('Console-pass-2026')
-  await ops.locator('input[name="again"]').fill('Console-pass-2026')
-  await ops.getByRole('button', { name: '确定' }).click()
+  await changeFirstPassword(ops, first)
   await expect(ops.getByText(`${name}（客服）`)).toBeVisible()
   await expect(ops.getByText('在线，自动回复已暂停')).toBeVisible()
 
@@ -106,5 +111,40 @@ test('an operator made by the command answers a customer\'s chat and refunds the
   }
   await ops.getByRole('button', { name: '退出登录' }).click()
   await expect(ops.getByRole('button', { name: '登录' })).toBeVisible()
+  await customer.context.close()
+})
+
+test('a reviewer approves one waiting value and rejects another, and the app shows only the approved one', async ({ browser }) => {
+  const name = `reviewer${Date.now() % 100000}`
+  const ops = await desktop(browser)
+  const first = addOperator(name, 'reviewer')
+  await signInToConsole(ops, name, first)
+  await changeFirstPassword(ops, first)
+
+  // A customer asks for a new nickname and signature from the phone.
+  const customer = await phone(browser)
+  const telephone = freshTelephone()
+  await signIn(customer.page, telephone)
+  const user = (await storedUser(customer.page))!
+  const nickname = `新昵称${Date.now() % 1000}`
+  const sent = await customer.page.request.get(`/api/usercenter/updateInfo?${new URLSearchParams({ token: String(user.token), nickname, note: '周末有空' })}`)
+  expect((await sent.json()).opt).toBe(1)
+
+  await ops.getByRole('menuitem', { name: '审核' }).click()
+  const rows = ops.locator('.el-table__row', { hasText: telephone })
+  await expect(rows).toHaveCount(2)
+  await rows.filter({ hasText: nickname }).getByRole('button', { name: '通过' }).click()
+  await expect(ops.getByText('已通过')).toBeVisible()
+  await rows.filter({ hasText: '周末有空' }).getByRole('button', { name: '驳回' }).click()
+  const dialog = ops.getByRole('dialog', { name: '驳回' })
+  await dialog.locator('.el-select').click()
+  await ops.locator('.el-select-dropdown__item', { hasText: '内容违规' }).click()
+  await dialog.getByRole('button', { name: '确认驳回' }).click()
+  await expect(ops.getByText('已驳回')).toBeVisible()
+  await expect(rows).toHaveCount(0)
+
+  const shown = await (await customer.page.request.get(`/api/usercenter/userInfo?uuid=${String(user.uuid)}`)).json()
+  expect(shown.user.nickname).toBe(nickname)
+  expect(shown.user.note).not.toBe('周末有空')
   await customer.context.close()
 })

@@ -20,6 +20,7 @@ export interface Screen {
 
 /** The screens of the console; each route behind a screen checks the same role on the service. */
 export const SCREENS: Screen[] = [
+  { key: 'reviews', title: '审核', roles: ['reviewer'] },
   { key: 'chat', title: '在线客服', roles: ['support'] },
   { key: 'orders', title: '订单', roles: ['support', 'finance'] },
   { key: 'audit', title: '操作日志', roles: ['reviewer', 'support', 'finance'] },

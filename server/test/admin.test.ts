@@ -72,6 +72,8 @@ describe('the operator console', () => {
     ['POST', '/orders/1/refund', ['support', 'finance']],
     ['GET', '/chats', ['support']],
     ['GET', '/chats/someone', ['support']],
+    ['GET', '/reviews', ['reviewer']],
+    ['POST', '/reviews/1/decide', ['reviewer']],
     ['POST', '/logout', ['reviewer', 'support', 'finance']],
   ]
 
@@ -261,3 +263,39 @@ async function openConsoleSocket(svc: TestService, cookie: string) {
     }),
   }
 }
+
+describe('the review queue', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService()
+  })
+  afterAll(() => svc?.close())
+
+  it('lists what waits oldest first, and an approval and a rejection change what the app answers', async () => {
+    const tech = await svc.tokenFor('13800000002')
+    const detail = async () => (await svc.get('/usercenter/userInfo', { uuid: 'u1000002' })).body.user
+    const before = await detail()
+    expect((await svc.get('/usercenter/updateInfo', { token: tech, nickname: '雅雅', note: '十年经验，专注肩颈调理' })).body.opt).toBe(1)
+
+    const reviewer = await operator(svc, 'reviewer')
+    const queue = (await reviewer.get('/reviews')).body.list as any[]
+    const mine = queue.filter((r) => r.owner.telephone === '13800000002')
+    expect(mine.map((r) => [r.kind, r.value])).toEqual([['nickname', '雅雅'], ['note', '十年经验，专注肩颈调理']])
+    expect(queue.map((r) => r.createdAt)).toEqual([...queue.map((r) => r.createdAt)].sort((a, b) => a - b))
+    const [nickname, note] = mine
+
+    expect((await reviewer.post(`/reviews/${note.id}/decide`, { decision: 'reject' })).body.msg).toBe('请选择或填写驳回原因')
+    expect((await reviewer.post(`/reviews/${nickname.id}/decide`, { decision: 'approve' })).body.opt).toBe(1)
+    expect((await reviewer.post(`/reviews/${note.id}/decide`, { decision: 'reject', reason: '含有联系方式或广告' })).body.opt).toBe(1)
+    expect(await detail()).toMatchObject({ nickname: '雅雅', note: before.note })
+    // Decided once: a second decision, from anyone, changes nothing.
+    expect((await reviewer.post(`/reviews/${nickname.id}/decide`, { decision: 'reject', reason: 'x' })).body.msg).toBe('该审核已处理，请刷新列表')
+    expect((await detail()).nickname).toBe('雅雅')
+
+    const notices = (await svc.ctx.db.selectFrom('messages').select('body').where('to_uuid', '=', 'u1000002').orderBy('id', 'desc').limit(2).execute())
+      .map((r) => JSON.parse(r.body).content)
+    expect(notices).toContain('您提交的服务介绍未通过审核（含有联系方式或广告），请修改后重新提交。')
+    const actions = (await reviewer.get('/audit')).body.list.slice(0, 2).map((e: any) => [e.action, e.detail])
+    expect(actions).toEqual([['审核驳回', '含有联系方式或广告'], ['审核通过', '']])
+  })
+})
