@@ -6,6 +6,7 @@ import { type ChatHub, KEFU_REPLY } from '../src/chat/hub.ts'
 import { LOCKED, MAX_TRIES, type Role, WRONG_LOGIN, addOperator, disableOperator } from '../src/admin/operators.ts'
 import { BAD_CSRF, MUST_CHANGE, NOT_SIGNED_IN, NO_RIGHT } from '../src/admin/route.ts'
 import { issueToken } from '../src/http/auth.ts'
+import { addLedgerEntry, balanceFen } from '../src/wallet/ledger.ts'
 import { connect, sentNow } from './chatClient.ts'
 import { type TestService, startTestService } from './harness.ts'
 import { bookingWorld, orderState, paidOrder, tomorrowAt } from './orderFixtures.ts'
@@ -73,6 +74,9 @@ describe('the operator console', () => {
     ['GET', '/chats', ['support']],
     ['GET', '/chats/someone', ['support']],
     ['GET', '/reviews', ['reviewer']],
+    ['GET', '/money/account', ['finance']],
+    ['GET', '/payouts', ['finance']],
+    ['POST', '/payouts/run', ['finance']],
     ['POST', '/reviews/1/decide', ['reviewer']],
     ['POST', '/logout', ['reviewer', 'support', 'finance']],
   ]
@@ -166,9 +170,15 @@ describe.each(databases)('on %s', (_name, postgres) => {
     const w = await bookingWorld(svc)
     const finance = await operator(svc, 'finance')
     const support = await operator(svc, 'support')
+    const act = async (path: string, id: number) => (await svc.get(`/order/${path}`, { token: w.tech, orderId: id })).body.opt
+    // Paid, in service, and completed (its income credited, and taken back by the refund).
     for (const [i, hour] of ['09', '11', '13'].entries()) {
       const id = await paidOrder(svc, w, w.customer, { serviceTime: tomorrowAt(`${hour}:00`) })
-      if (i === 1) await svc.ctx.db.updateTable('orders').set({ state: 2, accepted_at: Date.now() }).where('id', '=', id).execute()
+      if (i >= 1) expect(await act('acceptOrder', id)).toBe(1)
+      if (i === 2) {
+        expect([await act('isGo', id), await act('doneOrder', id)]).toEqual([1, 1])
+        expect(await balanceFen(svc.ctx.db, w.techId)).toBeGreaterThan(0)
+      }
       const answers = await Promise.all(Array.from({ length: 8 }, (_, k) => (k % 2 ? finance : support).post(`/orders/${id}/refund`, { reason: '顾客投诉' })))
       expect(answers.filter((a) => a.body.opt === 1)).toHaveLength(1)
       expect(answers.filter((a) => a.body.opt !== 1).map((a) => a.body.msg)).toEqual(Array(7).fill('订单当前状态不能退款，请刷新后再试'))
@@ -178,6 +188,7 @@ describe.each(databases)('on %s', (_name, postgres) => {
       const detail = await finance.get(`/orders/${id}`)
       expect(detail.body.logs.filter((l: any) => l.title.startsWith('订单已退款'))).toEqual([expect.objectContaining({ title: '订单已退款，款项原路退回（顾客投诉）' })])
       expect(detail.body.order).toMatchObject({ stateName: '已退款', refundable: false })
+      expect(await balanceFen(svc.ctx.db, w.techId)).toBe(0)
     }
     const unpaid = await finance.post('/orders/999999/refund', { reason: 'x' })
     expect(unpaid.body.msg).toBe('订单不存在')
@@ -297,5 +308,33 @@ describe('the review queue', () => {
     expect(notices).toContain('您提交的服务介绍未通过审核（含有联系方式或广告），请修改后重新提交。')
     const actions = (await reviewer.get('/audit')).body.list.slice(0, 2).map((e: any) => [e.action, e.detail])
     expect(actions).toEqual([['审核驳回', '含有联系方式或广告'], ['审核通过', '']])
+  })
+})
+
+describe.each(databases)('money on %s', (_name, postgres) => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService({ seed: false, postgres })
+  })
+  afterAll(() => svc?.close())
+
+  it('shows an account\'s ledger and pays out once when two operators start a run at the same moment', async () => {
+    const w = await bookingWorld(svc)
+    await svc.ctx.db.updateTable('users').set({ alipay_account: 'earner@example.com', alipay_name: '王小雅' }).where('id', '=', w.techId).execute()
+    await addLedgerEntry(svc.ctx.db, { userId: w.techId, kind: 'carry', amountFen: 12345, at: Date.now() })
+    const tech = await svc.ctx.db.selectFrom('users').select('telephone').where('id', '=', w.techId).executeTakeFirstOrThrow()
+    const [a, b] = [await operator(svc, 'finance'), await operator(svc, 'finance')]
+    expect((await a.get(`/money/account?telephone=${tech.telephone}`)).body.account.balance).toBe(123.45)
+
+    const runs = await Promise.all([a.post('/payouts/run'), b.post('/payouts/run')])
+    expect(runs.map((r) => r.body.opt)).toEqual([1, 1])
+    expect(runs.map((r) => r.body.report.paid).sort()).toEqual([0, 1])
+    const payouts = (await a.get('/payouts')).body
+    expect(payouts.list.filter((p: any) => p.telephone === tech.telephone)).toEqual([expect.objectContaining({ amount: 123.45, status: 'paid' })])
+    expect(payouts.runs).toHaveLength(2)
+    const account = (await a.get(`/money/account?telephone=${tech.telephone}`)).body
+    expect(account.account.balance).toBe(0)
+    expect(account.list.map((e: any) => e.money)).toEqual([-123.45, 123.45])
+    expect((await a.get('/money/account?telephone=19999999999')).body.msg).toBe('没有这个账号')
   })
 })

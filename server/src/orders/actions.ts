@@ -8,6 +8,7 @@ import { LOG } from './logTitles.ts'
 import { PAYMENTS, type Payments, isProviderName } from './payments/types.ts'
 import { type Executor, type OrderRow, addLog, orderById, ownsShop } from './repository.ts'
 import { ROLE, isCustomer, isProvider, userRoleFor } from './roles.ts'
+import { creditOrder, reverseOrder } from '../wallet/earnings.ts'
 
 export type Action = 'cancel' | 'accept' | 'start' | 'complete' | 'review' | 'delete'
 
@@ -102,13 +103,10 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
         orders().set({ state: ORDER_STATE.completed, completed_at: now })
           .where('state', '=', ORDER_STATE.accepted).where('started_at', 'is not', null).executeTakeFirst(),
       )
-      // The technician who served is credited with what the customer paid.
-      const amount = Number(order.money_fen)
-      await trx.insertInto('money_logs')
-        .values({ user_id: order.tech_id, order_id: order.id, amount_fen: amount, title: `订单收入：${order.project_name}`, kind: 'order', created_at: now })
-        .execute()
+      // Only the call that moved the state gets here, so the income is credited once however often it is tapped.
+      await creditOrder(trx, order, ctx.settings.earnings, now)
       await trx.updateTable('users')
-        .set((eb) => ({ money_fen: eb('money_fen', '+', amount), orders_served: eb('orders_served', '+', 1) }))
+        .set((eb) => ({ orders_served: eb('orders_served', '+', 1) }))
         .where('id', '=', order.tech_id)
         .execute()
       await addLog(trx, order.id, LOG.completed, now)
@@ -141,18 +139,36 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
 }
 
 /**
- * Refunds a paid or accepted order for an operator, with the reason in the order's log: the state moves with a
- * conditional UPDATE inside the refund's transaction, so a repeat, or two operators at once, refund once.
+ * Refunds an order that was already completed (or reviewed), for the operator: the customer gets the payment back
+ * and every account loses what the order brought it. Conditional on the state, so a repeat refunds nothing twice.
  */
-export async function refundByOperator(ctx: AppContext, orderId: number, reason: string, now = Date.now()): Promise<Envelope> {
+export function refundCompletedOrder(ctx: AppContext, orderId: number, now = Date.now()): Promise<Envelope> {
+  return refundIn(ctx, orderId, [ORDER_STATE.completed, ORDER_STATE.reviewed], LOG.refunded, now)
+}
+
+/** Orders an operator can refund: paid, in service, completed or reviewed. */
+export const REFUNDABLE: readonly number[] = [ORDER_STATE.paid, ORDER_STATE.accepted, ORDER_STATE.completed, ORDER_STATE.reviewed]
+
+/**
+ * Refunds an order for an operator, with the reason in the order's log; what a completed order brought each
+ * account is taken back. The state moves with a conditional UPDATE inside the refund's transaction, so a repeat,
+ * or two operators at once, refund once.
+ */
+export function refundByOperator(ctx: AppContext, orderId: number, reason: string, now = Date.now()): Promise<Envelope> {
+  return refundIn(ctx, orderId, REFUNDABLE, `${LOG.refunded}（${reason}）`, now)
+}
+
+async function refundIn(ctx: AppContext, orderId: number, states: readonly number[], title: string, now: number): Promise<Envelope> {
   const order = await orderById(ctx.db, orderId)
   if (!order) return fail(NO_ORDER)
   try {
     await ctx.db.transaction().execute(async (trx) => {
       const moved = await trx.updateTable('orders').set({ state: ORDER_STATE.refunded, refunded_at: now })
-        .where('id', '=', order.id).where('state', 'in', [ORDER_STATE.paid, ORDER_STATE.accepted]).executeTakeFirst()
+        .where('id', '=', order.id).where('state', 'in', [...states]).executeTakeFirst()
       if (Number(moved.numUpdatedRows) !== 1) throw new StateMoved()
-      await refundPayment(ctx, trx, order, `${LOG.refunded}（${reason}）`, now)
+      // Nothing to take back before completion: the ledger holds no entry of the order yet.
+      await reverseOrder(trx, order.id, now)
+      await refundPayment(ctx, trx, order, title, now)
     })
   } catch (error) {
     if (error instanceof StateMoved) return fail('订单当前状态不能退款，请刷新后再试')

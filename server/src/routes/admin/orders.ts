@@ -5,7 +5,7 @@ import { fail, ok } from '../../../../contract/envelope.ts'
 import { audit } from '../../admin/audit.ts'
 import { adminRoute } from '../../admin/route.ts'
 import type { AppContext } from '../../context.ts'
-import { NO_ORDER, parseOrderId, refundByOperator } from '../../orders/actions.ts'
+import { NO_ORDER, REFUNDABLE, parseOrderId, refundByOperator } from '../../orders/actions.ts'
 import { logsOf } from '../../orders/repository.ts'
 
 const ROLES = ['support', 'finance'] as const
@@ -66,7 +66,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
         address: `${order.address_name} ${order.address_room}`.trim(), note: order.note,
         customer: `${order.customer_nickname}（${order.customer_telephone}）`, tech: `${order.tech_nickname}（${order.tech_telephone}）`,
         serviceStart: Number(order.service_start), createdAt: Number(order.created_at),
-        refundable: Number(order.state) === 1 || Number(order.state) === 2,
+        refundable: REFUNDABLE.includes(Number(order.state)),
       },
       payments: payments.map((p) => ({
         outTradeNo: p.out_trade_no, provider: p.provider, amount: Number(p.amount_fen) / 100, status: Number(p.status),
