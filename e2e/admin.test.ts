@@ -1,16 +1,20 @@
 // The operator console on a desktop screen: an operator made by the command signs in, changes the one-time
 // password, answers a customer's chat (which arrives on the customer's phone) and refunds the customer's order.
 import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { type Browser, type Page, expect, test } from '@playwright/test'
 import { book, chatAddress, openScreen, phone, sendChat, technicianUuid } from './support/screens.ts'
-import { TEST_TICKET_SUFFIX } from './support/service.ts'
+import { TEST_TICKET_SUFFIX, freePort, startService, stopService } from './support/service.ts'
 import { freshTelephone, signIn, storedUser } from './support/session.ts'
 
 /** Runs `npm run operator -- add NAME ROLE` on the test service's data folder; answers the one-time password. */
-function addOperator(name: string, role: string): string {
+function addOperator(name: string, role: string, dataDir = process.env.E2E_DATA_DIR): string {
   const run = spawnSync('npm', ['run', '--silent', 'operator', '--', 'add', name, role], {
     encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, TICKET_SUFFIX: TEST_TICKET_SUFFIX, LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: dataDir, TICKET_SUFFIX: TEST_TICKET_SUFFIX, LOG_LEVEL: 'warn' },
   })
   expect(run.status, run.stderr).toBe(0)
   const password = /one-time password: (\S+)/.exec(run.stdout)?.[1]
@@ -18,9 +22,9 @@ function addOperator(name: string, role: string): string {
   return password!
 }
 
-async function desktop(browser: Browser): Promise<Page> {
+async function desktop(browser: Browser, baseURL = process.env.E2E_BASE_URL): Promise<Page> {
   const context = await browser.newContext({
-    baseURL: process.env.E2E_BASE_URL, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+    baseURL, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
   })
   return context.newPage()
 }
@@ -131,6 +135,7 @@ test('a reviewer approves one waiting value and rejects another, and the app sho
   expect((await sent.json()).opt).toBe(1)
 
   await ops.getByRole('menuitem', { name: '审核' }).click()
+  await ops.getByRole('button', { name: '刷新' }).click()
   const rows = ops.locator('.el-table__row', { hasText: telephone })
   await expect(rows).toHaveCount(2)
   await rows.filter({ hasText: nickname }).getByRole('button', { name: '通过' }).click()
@@ -143,8 +148,50 @@ test('a reviewer approves one waiting value and rejects another, and the app sho
   await expect(ops.getByText('已驳回')).toBeVisible()
   await expect(rows).toHaveCount(0)
 
-  const shown = await (await customer.page.request.get(`/api/usercenter/userInfo?uuid=${String(user.uuid)}`)).json()
+  const shown = await (await customer.page.request.get(`/api/usercenter/me?token=${String(user.token)}`)).json()
   expect(shown.user.nickname).toBe(nickname)
   expect(shown.user.note).not.toBe('周末有空')
   await customer.context.close()
+})
+
+test('a finance operator looks at a technician\'s ledger and starts a payout run that pays the balance out', async ({ browser }) => {
+  test.setTimeout(120_000)
+  // A service of its own: a payout run pays every bound account, which the other tests' wallets must not feel.
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-admin-'))
+  const port = await freePort()
+  const service = await startService({
+    dataDir, port, appDir: join(process.env.E2E_DATA_DIR!, 'app'), env: { ADMIN_DIR: process.env.E2E_ADMIN_DIR! },
+  })
+  try {
+    // The demo technician, with the income of the demo orders, has bound an Alipay account.
+    const db = new SQLite(join(dataDir, 'quelvo.db'))
+    db.prepare("update users set alipay_account = 'xiaoya@example.com', alipay_name = '王小雅' where telephone = '13800000002'").run()
+    db.close()
+    const name = `finance${Date.now() % 100000}`
+    const first = addOperator(name, 'finance', dataDir)
+    const ops = await desktop(browser, `http://localhost:${port}`)
+    await signInToConsole(ops, name, first)
+    await changeFirstPassword(ops, first)
+    // Finance sees orders and money, not the chats or the review queue.
+    await expect(ops.getByRole('menuitem')).toHaveText(['订单', '资金', '操作日志'])
+
+    await ops.getByRole('menuitem', { name: '资金' }).click()
+    await ops.locator('input[name="telephone"]').fill('13800000002')
+    await ops.getByRole('button', { name: '查询' }).click()
+    const balance = ops.locator('[data-balance]')
+    await expect(balance).not.toHaveText('¥0.00')
+    const amount = (await balance.textContent())!
+
+    await ops.getByRole('button', { name: '发起结算' }).click()
+    await ops.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await expect(ops.getByText(/成功 1 笔/).first()).toBeVisible()
+    await expect(ops.locator('.payouts .el-table__row', { hasText: '13800000002' })).toContainText(amount)
+    await expect(ops.locator('.payouts .el-table__row', { hasText: '13800000002' })).toContainText('已到账')
+    await expect(balance).toHaveText('¥0.00')
+    await expect(ops.locator('.runs .el-table__row').first()).toContainText(name)
+    await ops.context().close()
+  } finally {
+    await stopService(service)
+    rmSync(dataDir, { recursive: true, force: true })
+  }
 })
