@@ -34,22 +34,38 @@ interface Audit {
   cls: number
 }
 
-function lighthouse(url: string): Audit {
-  const run = spawnSync(
-    'node_modules/.bin/lighthouse',
-    [url, '--output=json', '--output-path=stdout', '--quiet', '--only-categories=performance', '--chrome-flags=--headless=new --no-sandbox'],
-    { env: { ...process.env, CHROME_PATH: chrome }, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-  )
-  if (run.status !== 0) throw new Error(`lighthouse failed: ${run.stderr.slice(-500)}`)
-  const report = JSON.parse(run.stdout) as { categories: { performance: { score: number } }; audits: Record<string, { numericValue: number }> }
-  const value = (id: string) => report.audits[id]?.numericValue ?? NaN
-  return {
-    score: Math.round(report.categories.performance.score * 100),
-    fcp: value('first-contentful-paint'),
-    lcp: value('largest-contentful-paint'),
-    tbt: value('total-blocking-time'),
-    cls: value('cumulative-layout-shift'),
-  }
+/** One Lighthouse run, in a child process (the bare server answers from this process's event loop meanwhile). */
+function lighthouse(url: string): Promise<Audit> {
+  return new Promise((resolve, reject) => {
+    const args = [url, '--output=json', '--output-path=stdout', '--quiet', '--only-categories=performance', '--chrome-flags=--headless=new --no-sandbox']
+    const child = spawn('node_modules/.bin/lighthouse', args, { env: { ...process.env, CHROME_PATH: chrome } })
+    const out: Buffer[] = []
+    const err: Buffer[] = []
+    child.stdout.on('data', (c: Buffer) => out.push(c))
+    child.stderr.on('data', (c: Buffer) => err.push(c))
+    child.once('error', reject)
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`lighthouse failed: ${Buffer.concat(err).toString().slice(-500)}`))
+      const report = JSON.parse(Buffer.concat(out).toString()) as {
+        categories: { performance: { score: number } }
+        audits: Record<string, { numericValue: number }>
+      }
+      const value = (id: string) => report.audits[id]?.numericValue ?? NaN
+      resolve({
+        score: Math.round(report.categories.performance.score * 100),
+        fcp: value('first-contentful-paint'),
+        lcp: value('largest-contentful-paint'),
+        tbt: value('total-blocking-time'),
+        cls: value('cumulative-layout-shift'),
+      })
+    })
+  })
+}
+
+async function runs(url: string): Promise<Audit> {
+  const audits: Audit[] = []
+  for (let i = 0; i < RUNS; i++) audits.push(await lighthouse(url))
+  return median(audits)
 }
 
 function median(audits: Audit[]): Audit {
@@ -108,8 +124,8 @@ try {
         res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
         res.end(readFileSync(file))
       })
-      const served = median(Array.from({ length: RUNS }, () => lighthouse(`http://localhost:${port}/`)))
-      const plain = median(Array.from({ length: RUNS }, () => lighthouse(`${bare.baseUrl.replace('127.0.0.1', 'localhost')}/`)))
+      const served = await runs(`http://localhost:${port}/`)
+      const plain = await runs(`${bare.baseUrl.replace('127.0.0.1', 'localhost')}/`)
       await bare.close()
       const line = (name: string, a: Audit) =>
         `  ${name.padEnd(22)} ${String(a.score).padStart(5)}  ${(a.fcp / 1000).toFixed(2).padStart(6)} s  ${(a.lcp / 1000).toFixed(2).padStart(6)} s  ${a.tbt.toFixed(0).padStart(6)} ms  ${a.cls.toFixed(3).padStart(6)}`

@@ -55,10 +55,11 @@ const SUMMARY = `u.uuid, u.nickname, u.cover, u.mini_cover, u.note, u.star, u.or
     where i.user_id = u.id and i.status = 1) as album`
 
 /** The statement a database engineer would write for the case; nearest first reads a box of cells `half` cells from the position. */
-function baselineSql(c: Case, half: number): string {
+function baselineSql(c: Case, half: number, textIndex = true): string {
   const where = [LISTED]
   if (c.city) where.push('u.service_city = @city')
-  if (c.kw) where.push('u.id in (select rowid from tech_search where tech_search match @match)', 'lower(u.nickname) like @like')
+  if (c.kw && textIndex) where.push('u.id in (select rowid from tech_search where tech_search match @match)')
+  if (c.kw) where.push('lower(u.nickname) like @like')
   let order = 'u.orders_served desc, u.id'
   if (c.type === 2) order = 'u.star desc, u.orders_served desc, u.id'
   if (c.type === 1) {
@@ -143,7 +144,18 @@ async function measureSize(size: number, rows: Row[], stall: string[]): Promise<
         }
         half = Math.ceil(half * 1.5)
       }
-      const statement = database.prepare(baselineSql(c, half))
+      // With a search text, the faster of the statement led by the text index and the one that filters the
+      // order's walk, as an engineer who knows how common the word is would choose.
+      let statement = database.prepare(baselineSql(c, half))
+      if (c.kw) {
+        const timed = (st: SQLite.Statement) => {
+          const t0 = performance.now()
+          for (let i = 0; i < 5; i++) st.all(baselineParams(c, half, { ...CENTRE, pn: 1 + (i % 3) }))
+          return performance.now() - t0
+        }
+        const walk = database.prepare(baselineSql(c, half, false))
+        if (timed(walk) < timed(statement)) statement = walk
+      }
       const from = (p: { latitude: number; longitude: number }) => ({ latitude: p.latitude, longitude: p.longitude })
       const base = await bareServer((url, _req, res) => {
         const p = { latitude: Number(url.searchParams.get('latitude')), longitude: Number(url.searchParams.get('longitude')), pn: Number(url.searchParams.get('pn')) }
