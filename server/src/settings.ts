@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_SPLIT_RATES } from './wallet/earnings.ts'
 
 export interface Settings {
   port: number
@@ -36,6 +37,8 @@ export interface Settings {
   fileStore: FileStoreSettings
   /** Upload size limit in bytes. */
   uploadLimit: number
+  /** Image uploads one account may start per minute. */
+  uploadsPerMinute: number
   /** Chat frames a second that one socket (CHAT_SOCKET_RATE) and one account (CHAT_ACCOUNT_RATE) may send. */
   chatSocketRate: number
   chatAccountRate: number
@@ -48,6 +51,24 @@ export interface Settings {
   wxpay: WxpaySettings | null
   /** Whether the sandbox may settle payments (it takes no money): in development, or with PAYMENT_SANDBOX=1. */
   paymentSandbox: boolean
+  /** How an order's income is shared on completion (EARNINGS_PLATFORM_PERCENT, EARNINGS_SHOP_PERCENT). */
+  earnings: { platformPercent: number; shopPercent: number }
+  /** The smallest balance a payout run pays out, in fen (PAYOUT_MINIMUM_FEN). */
+  payoutMinimumFen: number
+  /** Who carries payouts: "alipay" (Alipay's transfer to an account), or the sandbox while the payment sandbox runs. */
+  payoutProvider: 'alipay' | 'sandbox' | 'none'
+  /** The certificates that Alipay's transfers require besides the app's keys (PEM contents). */
+  alipayCerts: { appCert: string; alipayPublicCert: string; alipayRootCert: string } | null
+  /** AES-256 key (32 bytes) that encrypts verified identity numbers: IDENTITY_KEY as 64 hex digits. */
+  identityKey: Buffer
+  /** The name-and-number check of a cloud provider; the local checksum checker while this is null. */
+  identityCloud: IdentityCloudSettings | null
+}
+
+export interface IdentityCloudSettings {
+  /** The provider's two-factor check address; it is given `name` and `idcard` as query parameters. */
+  url: string
+  appCode: string
 }
 
 export interface AlipaySettings {
@@ -134,6 +155,7 @@ interface DevSecrets {
   ticketSuffix: string
   paymentSecret: string
   codeSecret: string
+  identityKey: string
 }
 
 const TICKET_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -148,12 +170,14 @@ export function loadDevSecrets(dataDir: string): DevSecrets {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
   const stored: Partial<DevSecrets> = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>) : {}
-  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret) return stored as DevSecrets
-  // Values already there are kept (the app's build carries the ticket suffix); only the missing ones are made.
+  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret && stored.identityKey) return stored as DevSecrets
+  // Values already there are kept (the app's build carries the ticket suffix, identity numbers are encrypted under
+  // the identity key); only the missing ones are made.
   const secrets: DevSecrets = {
     ticketSuffix: stored.ticketSuffix || generateSuffix(),
     paymentSecret: stored.paymentSecret || randomBytes(32).toString('hex'),
     codeSecret: stored.codeSecret || randomBytes(32).toString('hex'),
+    identityKey: stored.identityKey || randomBytes(32).toString('hex'),
   }
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
   return secrets
@@ -178,6 +202,11 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return value
 }
 
+function identityKey(hex: string): Buffer {
+  if (!/^[0-9a-fA-F]{64}$/.test(hex)) throw new Error('IDENTITY_KEY must be 64 hexadecimal digits (32 bytes)')
+  return Buffer.from(hex, 'hex')
+}
+
 /**
  * TRUST_PROXY: a hop count ("1" for one balancer in front) or a comma-separated list of addresses and ranges
  * ("10.0.0.5, 10.1.0.0/16", or proxy-addr's names such as "loopback"). Trusting every peer is not offered: anyone
@@ -197,13 +226,21 @@ function trustProxySetting(text: string | undefined): number | string[] | false 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || 'data')
   const development = env.NODE_ENV !== 'production'
-  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET || !env.CODE_SECRET
+  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET || !env.CODE_SECRET || !env.IDENTITY_KEY
   if (needsDevSecrets && !development) {
-    throw new Error('TICKET_SUFFIX, PAYMENT_SECRET and CODE_SECRET must be set when NODE_ENV=production')
+    throw new Error('TICKET_SUFFIX, PAYMENT_SECRET, CODE_SECRET and IDENTITY_KEY must be set when NODE_ENV=production')
   }
   const dev = needsDevSecrets ? loadDevSecrets(dataDir) : undefined
   const ticketSuffix = env.TICKET_SUFFIX || dev!.ticketSuffix
   if (ticketSuffix.length !== 5) throw new Error('TICKET_SUFFIX must be five characters')
+  const paymentSandbox = development || env.PAYMENT_SANDBOX === '1'
+  const earnings = {
+    platformPercent: wholeNumber(env, 'EARNINGS_PLATFORM_PERCENT', DEFAULT_SPLIT_RATES.platformPercent, 0, 100),
+    shopPercent: wholeNumber(env, 'EARNINGS_SHOP_PERCENT', DEFAULT_SPLIT_RATES.shopPercent, 0, 100),
+  }
+  if (earnings.platformPercent + earnings.shopPercent > 100) {
+    throw new Error('EARNINGS_PLATFORM_PERCENT and EARNINGS_SHOP_PERCENT together must not exceed 100')
+  }
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
@@ -220,12 +257,32 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: env.REDIS_URL || '',
     fileStore: fileStoreSettings(env),
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadsPerMinute: wholeNumber(env, 'UPLOADS_PER_MINUTE', 20, 1, 10_000),
     chatSocketRate: wholeNumber(env, 'CHAT_SOCKET_RATE', 10, 1, 1_000_000),
     chatAccountRate: wholeNumber(env, 'CHAT_ACCOUNT_RATE', 20, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
     publicApiUrl: (env.PUBLIC_API_URL || '').replace(/\/+$/, ''),
     alipay: alipaySettings(env),
     wxpay: wxpaySettings(env),
-    paymentSandbox: development || env.PAYMENT_SANDBOX === '1',
+    paymentSandbox,
+    earnings,
+    payoutMinimumFen: wholeNumber(env, 'PAYOUT_MINIMUM_FEN', 100, 1, 100_000_000),
+    payoutProvider: payoutProvider(env, paymentSandbox),
+    alipayCerts:
+      env.ALIPAY_APP_CERT && env.ALIPAY_PUBLIC_CERT && env.ALIPAY_ROOT_CERT
+        ? { appCert: pem(env.ALIPAY_APP_CERT), alipayPublicCert: pem(env.ALIPAY_PUBLIC_CERT), alipayRootCert: pem(env.ALIPAY_ROOT_CERT) }
+        : null,
+    identityKey: identityKey(env.IDENTITY_KEY || dev!.identityKey),
+    identityCloud:
+      env.IDENTITY_CLOUD_URL && env.IDENTITY_CLOUD_APPCODE ? { url: env.IDENTITY_CLOUD_URL, appCode: env.IDENTITY_CLOUD_APPCODE } : null,
   }
+}
+
+function payoutProvider(env: NodeJS.ProcessEnv, paymentSandbox: boolean): Settings['payoutProvider'] {
+  const name = env.PAYOUT_PROVIDER || (paymentSandbox ? 'sandbox' : 'none')
+  if (name === 'alipay' && !alipaySettings(env)) throw new Error('PAYOUT_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY')
+  // The sandbox takes no money: outside development it would report payouts as made that were never made.
+  if (name === 'sandbox' && !paymentSandbox) throw new Error('PAYOUT_PROVIDER=sandbox needs development or PAYMENT_SANDBOX=1')
+  if (name !== 'alipay' && name !== 'sandbox' && name !== 'none') throw new Error(`PAYOUT_PROVIDER must be alipay, sandbox or none, not "${name}"`)
+  return name
 }

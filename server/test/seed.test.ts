@@ -2,8 +2,12 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FILE_STORE } from '../src/plugins/file-store.ts'
+import { FILE_STORE, type FileStore } from '../src/plugins/file-store.ts'
+import { itemCoverSvg } from '../src/seed/images.ts'
 import { seedDemo, seedIfEmpty, seedTechnicians } from '../src/seed/index.ts'
+import { drawLook, portraitSvg, workSvg } from '../src/seed/people.ts'
+import { createRandom } from '../src/seed/random.ts'
+import { DEFAULT_SPLIT_RATES, splitIncome } from '../src/wallet/earnings.ts'
 import { type TestService, startTestService } from './harness.ts'
 
 describe('the demo seed', () => {
@@ -123,32 +127,60 @@ describe('the demo world', () => {
     expect(reviewed.body.opt).toBe(1)
   })
 
-  it('makes the figures add up: stars are the mean of the reviews, balances the sum of the earnings', async () => {
+  it('makes the figures add up: stars are the mean of the reviews, a completed order credited as completing it does', async () => {
     const db = svc.ctx.db
-    const techs = await db.selectFrom('users').select(['id', 'star', 'money_fen', 'orders_served']).where('is_service', '=', 1).execute()
+    const techs = await db.selectFrom('users').select(['id', 'star', 'orders_served']).where('is_service', '=', 1).execute()
     const reviews = await db.selectFrom('reviews').select(['tech_id', 'star', 'order_id']).execute()
-    const earnings = await db.selectFrom('money_logs').select(['user_id', 'order_id', 'amount_fen']).execute()
+    const earnings = await db.selectFrom('money_logs').select(['user_id', 'order_id', 'amount_fen', 'kind']).orderBy('id').execute()
     const orders = await db.selectFrom('orders').selectAll().execute()
+    const ownerOf = new Map((await db.selectFrom('shops').select(['id', 'owner_id']).execute()).map((shop) => [shop.id, shop.owner_id]))
     for (const t of techs) {
       const stars = reviews.filter((r) => r.tech_id === t.id).map((r) => r.star)
       expect(stars.length, `reviews of ${t.id}`).toBeGreaterThan(0)
       expect(stars.length).toBeLessThanOrEqual(t.orders_served)
       expect(t.star).toBe(Math.round((stars.reduce((a, b) => a + b, 0) / stars.length) * 10) / 10)
-      const earned = earnings.filter((e) => e.user_id === t.id).reduce((sum, e) => sum + Number(e.amount_fen), 0)
-      expect(Number(t.money_fen)).toBe(earned)
     }
+    expect(earnings.some((e) => e.kind === 'shop'), 'a member technician served a completed order').toBe(true)
     // Many orders, many reviews: the busiest technicians have more than one.
     const busiest = [...techs].sort((a, b) => b.orders_served - a.orders_served)[0]!
     expect(reviews.filter((r) => r.tech_id === busiest.id).length).toBeGreaterThan(3)
     for (const o of orders) {
       expect(Number(o.money_fen)).toBe(Number(o.project_price_fen) * o.count + Number(o.fare_fen) - Number(o.discount_fen))
-      const paidOut = earnings.filter((e) => e.order_id === o.id)
-      expect(paidOut.map((e) => Number(e.amount_fen))).toEqual(o.state === 3 || o.state === 5 ? [Number(o.money_fen)] : [])
+      const credited = earnings.filter((e) => e.order_id === o.id)
+      const techEntry = credited.find((e) => e.kind === 'order')
+      if (o.state === 3 || o.state === 5) {
+        const owner = o.shop_id === null ? undefined : ownerOf.get(o.shop_id)
+        const member = owner !== undefined && owner !== o.tech_id
+        const { techFen, shopFen } = splitIncome(Number(o.money_fen), DEFAULT_SPLIT_RATES, member)
+        expect(techEntry).toMatchObject({ user_id: o.tech_id, amount_fen: techFen })
+        const shopEntries = credited.filter((e) => e.kind === 'shop').map((e) => [e.user_id, Number(e.amount_fen)])
+        expect(shopEntries).toEqual(member && shopFen ? [[owner, shopFen]] : [])
+      } else {
+        expect(credited).toEqual([])
+      }
       expect(reviews.filter((r) => r.order_id === o.id)).toHaveLength(o.state === 5 ? 1 : 0)
     }
     // The customer's first order carries the new-customer discount; later ones do not.
     const byTime = [...orders].filter((o) => o.state !== 4).sort((a, b) => a.created_at - b.created_at)
     expect(byTime.map((o) => Number(o.discount_fen) > 0)).toEqual(byTime.map((_, i) => i === 0))
+  })
+
+  it('draws a different person for every technician, an album apart from the portrait, and item covers without a caption', async () => {
+    const db = svc.ctx.db
+    const techs = await db.selectFrom('users').select(['id', 'cover']).where('is_service', '=', 1).execute()
+    const files = svc.ctx.services.use<FileStore>(FILE_STORE)
+    const hashes = await Promise.all(techs.map(async (t) => createHash('sha1').update((await files.get(t.cover.replace('/api/files/', '')))!).digest('hex')))
+    expect(new Set(hashes).size).toBe(techs.length)
+    const album = await db.selectFrom('tech_images').select(['user_id', 'image']).execute()
+    for (const t of techs) expect(album.filter((a) => a.user_id === t.id).map((a) => a.image)).not.toContain(t.cover)
+    const glyphs = ['hands', 'drop', 'foot', 'flame'] as const
+    for (const [i, glyph] of glyphs.entries()) expect(itemCoverSvg(createRandom(i), glyph)).not.toContain('<text')
+    // One look, two pictures: the portrait and the picture at work share the person's colours.
+    const look = drawLook(createRandom(7), 'bun')
+    for (const picture of [portraitSvg(createRandom(7), 'bun'), workSvg(createRandom(7), 'bun')]) {
+      expect(picture).toContain(look.skin)
+      expect(picture).toContain(look.hair)
+    }
   })
 
   it('has a conversation waiting for every demo account', async () => {

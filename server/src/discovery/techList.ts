@@ -285,7 +285,8 @@ export function discountIconFor(discountFen: number): string {
 }
 
 /** Summaries of the given technicians, in the given order, with the distance from the point. */
-export async function summaries(db: Db, ids: number[], from: Point | undefined): Promise<TechSummary[]> {
+/** `discounts`: whether the viewer would get the new-customer discounts, whose badges are shown only then. */
+export async function summaries(db: Db, ids: number[], from: Point | undefined, discounts: boolean): Promise<TechSummary[]> {
   if (ids.length === 0) return []
   const rows = await db
     .selectFrom('users')
@@ -329,7 +330,7 @@ export async function summaries(db: Db, ids: number[], from: Point | undefined):
         uuid: r.uuid,
         nickname: r.nickname,
         miniCover: r.mini_cover || r.cover,
-        discountIcon: discountIconFor(Number(r.discount_fen)),
+        discountIcon: discounts ? discountIconFor(Number(r.discount_fen)) : '',
         distanceString: distanceString(km),
         star: Math.round(Number(r.star) * 10) / 10,
         orders: Number(r.orders_served),
@@ -340,10 +341,10 @@ export async function summaries(db: Db, ids: number[], from: Point | undefined):
   })
 }
 
-export async function techList(db: Db, q: TechListQuery): Promise<TechSummary[]> {
+export async function techList(db: Db, q: TechListQuery, discounts: boolean): Promise<TechSummary[]> {
   const point = { latitude: q.latitude, longitude: q.longitude }
   const terms = searchTerms(q.kw)
   const matches = terms.length ? await fewMatches(db, q, await fewMatchesBound(db, q.pn)) : undefined
   const ids = q.type === 1 ? (await nearestIds(db, q, matches)).ids : await rankedIds(db, q, matches)
-  return summaries(db, ids, point)
+  return summaries(db, ids, point, discounts)
 }

@@ -14,7 +14,6 @@ export interface UsersTable {
   is_service: Generated<number>
   is_store: Generated<number>
   is_kefu: Generated<number>
-  money_fen: Generated<number>
   alipay_name: Generated<string>
   alipay_account: Generated<string>
   identify_name: Generated<number>
@@ -22,6 +21,10 @@ export interface UsersTable {
   identify_card_id: Generated<string>
   identify_service: Generated<number>
   identify_service_image: Generated<string>
+  /** AES-256-GCM text of the verified identity number; identify_card_id holds only its masked form. */
+  identify_card_secret: string | null
+  /** Keyed digest of the verified number: unique, so that one number verifies one account. */
+  identify_card_digest: string | null
   company_id: number | null
   service_address: Generated<string>
   service_city: Generated<string>
@@ -137,6 +140,8 @@ export interface UploadsTable {
   mini_path: string
   kind: string
   created_at: number
+  /** The face comparison's score, computed by the service for this photo. */
+  face_score: number | null
 }
 
 export interface CoreTables {
