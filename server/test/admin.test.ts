@@ -228,7 +228,7 @@ describe.each(databases)('on %s', (_name, postgres) => {
 
     live.send({ to: customer.uuid, type: 1, content: '您好，请提供订单号', time: sentNow() })
     expect(await phone.next()).toMatchObject({ from: 'kefu-1', content: '您好，请提供订单号', user: { nickname: '客服' } })
-    await expect.poll(async () => (await support.get('/audit')).body.list.some((e: any) => e.action === '客服回复' && e.target === customer.uuid)).toBe(true)
+    await expect.poll(async () => (await support.get('/audit')).body.list.some((e: any) => e.action === '客服回复' && e.target === '用户 13700000000')).toBe(true)
 
     // Once nobody of support is online, the automatic reply answers again (another customer: this one was just
     // answered by a person).
@@ -336,5 +336,24 @@ describe.each(databases)('money on %s', (_name, postgres) => {
     expect(account.account.balance).toBe(0)
     expect(account.list.map((e: any) => e.money)).toEqual([-123.45, 123.45])
     expect((await a.get('/money/account?telephone=19999999999')).body.msg).toBe('没有这个账号')
+  })
+})
+
+describe('behind a balancer that speaks https', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService({ seed: false, env: { TRUST_PROXY: '1' } })
+  })
+  afterAll(() => svc?.close())
+
+  it('marks the session cookie Secure when the console is reached over https', async () => {
+    const password = await addOperator(svc.ctx.db, 'behindproxy', 'support')
+    const login = (proto: string) => fetch(`${svc.baseUrl}/api/admin/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-proto': proto },
+      body: JSON.stringify({ name: 'behindproxy', password }),
+    })
+    expect((await login('https')).headers.get('set-cookie')).toMatch(/; HttpOnly; SameSite=Strict; .*Secure/)
+    expect((await login('http')).headers.get('set-cookie')).not.toMatch(/Secure/)
   })
 })
