@@ -7,6 +7,7 @@ import { LOCKED, MAX_TRIES, type Role, WRONG_LOGIN, addOperator, disableOperator
 import { BAD_CSRF, MUST_CHANGE, NOT_SIGNED_IN, NO_RIGHT } from '../src/admin/route.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { addLedgerEntry, balanceFen } from '../src/wallet/ledger.ts'
+import { SandboxTransfers } from '../src/wallet/providers/sandbox.ts'
 import { connect, sentNow } from './chatClient.ts'
 import { type TestService, startTestService } from './harness.ts'
 import { bookingWorld, orderState, paidOrder, tomorrowAt } from './orderFixtures.ts'
@@ -328,9 +329,11 @@ describe.each(databases)('money on %s', (_name, postgres) => {
 
     const runs = await Promise.all([a.post('/payouts/run'), b.post('/payouts/run')])
     expect(runs.map((r) => r.body.opt)).toEqual([1, 1])
-    expect(runs.map((r) => r.body.report.paid).sort()).toEqual([0, 1])
+    // One payout, taken once by the provider (a run that meets another's open payout asks again under its number).
     const payouts = (await a.get('/payouts')).body
-    expect(payouts.list.filter((p: any) => p.telephone === tech.telephone)).toEqual([expect.objectContaining({ amount: 123.45, status: 'paid' })])
+    const mine = payouts.list.filter((p: any) => p.telephone === tech.telephone)
+    expect(mine).toEqual([expect.objectContaining({ amount: 123.45, status: 'paid' })])
+    expect(await new SandboxTransfers(svc.ctx.db).taken(mine[0].payoutNo)).toBe(1)
     expect(payouts.runs).toHaveLength(2)
     const account = (await a.get(`/money/account?telephone=${tech.telephone}`)).body
     expect(account.account.balance).toBe(0)
