@@ -225,6 +225,7 @@ describe.each(databases)('on %s', (_name, postgres) => {
     expect(list[0]).toMatchObject({ uuid: customer.uuid, nickname: '顾客甲', last: '我的订单有问题', unread: 1 })
     const history = (await support.get(`/chats/${customer.uuid}`)).body.list
     expect(history.map((m: any) => [m.mine, m.content])).toEqual([[false, '我的订单有问题']])
+    expect((await support.get(`/chats/${customer.uuid}?before=${history[0].id}`)).body.list).toEqual([])
     expect((await support.get('/chats')).body.list[0].unread).toBe(0)
 
     live.send({ to: customer.uuid, type: 1, content: '您好，请提供订单号', time: sentNow() })
