@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { type ChatHub, KEFU_REPLY } from '../src/chat/hub.ts'
 import { LOCKED, MAX_TRIES, type Role, WRONG_LOGIN, addOperator, disableOperator } from '../src/admin/operators.ts'
-import { BAD_CSRF, MUST_CHANGE, NOT_SIGNED_IN, NO_RIGHT } from '../src/admin/route.ts'
+import { BAD_CSRF, MUST_CHANGE, NOT_SIGNED_IN, NO_RIGHT, declaredRoutes } from '../src/admin/route.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { addLedgerEntry, balanceFen } from '../src/wallet/ledger.ts'
 import { SandboxTransfers } from '../src/wallet/providers/sandbox.ts'
@@ -81,6 +81,11 @@ describe('the operator console', () => {
     ['POST', '/reviews/1/decide', ['reviewer']],
     ['POST', '/logout', ['reviewer', 'support', 'finance']],
   ]
+
+  it('covers every route of the console in the table below', () => {
+    const pattern = (url: string) => url.replace(/\/(1|someone)(?=\/|$)/g, (_m, v) => (v === 'someone' ? '/:uuid' : '/:id'))
+    expect(new Set(routes.map(([method, url]) => `${method} ${pattern(url)}`))).toEqual(declaredRoutes)
+  })
 
   it.each(routes)('%s %s refuses a phone token, no session, a wrong role and a missing CSRF token', async (method, path, roles) => {
     const phone = await svc.tokenFor('18800000001')
@@ -225,6 +230,7 @@ describe.each(databases)('on %s', (_name, postgres) => {
     expect(list[0]).toMatchObject({ uuid: customer.uuid, nickname: '顾客甲', last: '我的订单有问题', unread: 1 })
     const history = (await support.get(`/chats/${customer.uuid}`)).body.list
     expect(history.map((m: any) => [m.mine, m.content])).toEqual([[false, '我的订单有问题']])
+    expect((await support.get(`/chats/${customer.uuid}?before=${history[0].id}`)).body.list).toEqual([])
     expect((await support.get('/chats')).body.list[0].unread).toBe(0)
 
     live.send({ to: customer.uuid, type: 1, content: '您好，请提供订单号', time: sentNow() })
