@@ -1,6 +1,7 @@
 // The deterministic demo data, written once into an empty database: cities, the demo accounts, shops,
 // technicians with portraits and albums, services and items, reviews, banner slides and the user book.
 // Every run draws the same pictures and writes the same rows (only times are relative to the moment of seeding).
+import { linkDiscountsByAmount } from '../merchants/discounts.ts'
 import { pinyin } from 'pinyin-pro'
 import { type Insertable, type Transaction, sql } from 'kysely'
 import type { Db } from '../db/database.ts'
@@ -45,6 +46,7 @@ export async function seedIfEmpty(db: Db, settings: Settings): Promise<void> {
   if (any) return
   try {
     await seedDemo(db, settings.dataDir)
+    await linkDiscountsByAmount(db)
   } catch (error) {
     // Two instances starting together on one PostgreSQL database: the one that lost the race finds the data written.
     const seeded = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()

@@ -8,8 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
-import { tokenFromHeader, userByToken } from '../../http/auth.ts'
-import { NOT_SIGNED_IN } from '../../http/endpoint.ts'
+import { tokenFromHeader } from '../../http/auth.ts'
+import { NOT_SIGNED_IN, callerFor } from '../../http/endpoint.ts'
+import { recordActing } from '../../merchants/acting.ts'
 import { fileUrl, uploadsRoot } from '../../http/files.ts'
 
 /** The three paths the screens use and the client's default. */
@@ -73,8 +74,10 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   async function handle(path: string, req: FastifyRequest, reply: FastifyReply) {
     // Who uploads is checked before a byte of the file is read.
-    const user = await userByToken(ctx.db, tokenFromHeader(req.headers.authorization))
+    // The screens that work on a member's records upload for the member: an acting token is taken here too.
+    const { user, acting } = await callerFor(ctx, 'member', tokenFromHeader(req.headers.authorization))
     if (!user) return reply.code(401).send(fail(NOT_SIGNED_IN))
+    if (acting) await recordActing(ctx.db, acting, `upload ${path}`)
 
     const data = await readFirstFile(req, limit)
     if (data === 'too-large') return reply.code(413).send(fail(tooLargeMessage(limit)))
