@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type Browser, type BrowserContext, type Page, devices, expect, test } from '@playwright/test'
+import { type Page, expect, test } from '@playwright/test'
+import { chatAddress, openScreen, phone, sendChat } from './support/screens.ts'
 import { freePort, startService, stopService } from './support/service.ts'
 import { freshTelephone, signIn, storedUser } from './support/session.ts'
 
@@ -12,37 +13,8 @@ const TECHNICIAN = '13800000002'
 // one-code-a-minute limit: a new customer and the technician who is also a merchant.
 const OTHER_TECHNICIAN = '13800000004'
 
-async function phone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    baseURL,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    geolocation: { latitude: 22.5431, longitude: 114.0579 },
-    permissions: ['geolocation'],
-  })
-  return { context, page: await context.newPage() }
-}
-
-/** Opens a screen by its address in a fresh start of the app (a change of the hash alone loads no page). */
-async function openScreen(page: Page, hash: string): Promise<void> {
-  await page.goto('about:blank')
-  await page.goto(`/#/${hash}`)
-}
-
-function chatAddress(peer: { uuid: unknown; nickname: unknown; cover: unknown }): string {
-  const q = (v: unknown) => encodeURIComponent(String(v ?? ''))
-  return `pages/mine/chat/chat?uuid=${q(peer.uuid)}&nickname=${q(peer.nickname)}&cover=${q(peer.cover)}`
-}
-
 async function storedSession(page: Page, owner: unknown): Promise<{ uuid: string; unread: number; content: string }[]> {
   return page.evaluate((key) => JSON.parse(window.localStorage.getItem(key) ?? '[]'), `quelvo:session-${String(owner)}`)
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('说点什么呢...').fill(text)
-  await page.getByRole('button', { name: '发送' }).click()
-  await expect(page.locator('.chat__message--own .chat__bubble', { hasText: text })).toBeVisible()
 }
 
 test('a customer and a technician chat: the unread badge counts, opening clears it, the reply arrives', async ({ browser }) => {
@@ -59,13 +31,16 @@ test('a customer and a technician chat: the unread badge counts, opening clears 
   await openScreen(customer.page, chatAddress(techUser))
   await expect(customer.page.getByText('为了您的资金安全', { exact: false })).toBeVisible()
   const text = `你好，明天下午有空吗？${Date.now() % 10000}`
-  await send(customer.page, text)
+  await sendChat(customer.page, text)
 
   await expect
     .poll(async () => (await storedSession(tech.page, techUser.uuid)).find((e) => e.uuid === customerUser.uuid))
     .toMatchObject({ unread: 1, content: text })
-  // The technician's home screen, in front since the sign-in, counts it on its message button.
-  await expect(tech.page.locator('.home__badge')).toHaveText('1')
+  // The technician's home screen, in front since the sign-in, counts it on its message button, with the
+  // messages of the demo data that waited for this account.
+  const unread = (await storedSession(tech.page, techUser.uuid)).reduce((sum, e) => sum + (Number(e.unread) || 0), 0)
+  expect(unread).toBeGreaterThanOrEqual(1)
+  await expect(tech.page.locator('.home__badge')).toHaveText(String(unread))
 
   await openScreen(tech.page, 'pages/index/message/message')
   const row = tech.page.locator('.conversation', { hasText: String(customerUser.nickname) })
@@ -76,7 +51,7 @@ test('a customer and a technician chat: the unread badge counts, opening clears 
   expect((await storedSession(tech.page, techUser.uuid)).find((e) => e.uuid === customerUser.uuid)?.unread).toBe(0)
 
   const reply = '有空的，下午三点可以吗？'
-  await send(tech.page, reply)
+  await sendChat(tech.page, reply)
   await expect(customer.page.locator('.chat__message--peer .chat__bubble', { hasText: reply })).toBeVisible()
 
   // Back on the list, the opened conversation shows no badge.
@@ -110,7 +85,7 @@ test('a message sent before a restart of the service reaches the offline technic
 
     await openScreen(customer.page, chatAddress(techUser))
     const before = '重启之前发出的消息'
-    await send(customer.page, before)
+    await sendChat(customer.page, before)
     // Give the service a moment to store it, then restart it on the same port.
     await customer.page.waitForTimeout(500)
     await stopService(service)
@@ -119,12 +94,13 @@ test('a message sent before a restart of the service reaches the offline technic
     // The customer's app reconnects by itself; a message sent now is relayed too.
     const after = '重启之后发出的消息'
     await expect(async () => {
-      await send(customer.page, after)
+      await sendChat(customer.page, after)
     }).toPass({ timeout: 20_000 })
 
     const techPage = await tech.context.newPage()
     await openScreen(techPage, 'pages/index/message/message')
-    await expect.poll(async () => (await storedSession(techPage, techUser.uuid)).find((e) => e.uuid === customerUser.uuid)?.unread, { timeout: 15_000 }).toBeGreaterThanOrEqual(2)
+    // The demo customer's conversation also holds the messages of the demo data: wait for the newest one.
+    await expect.poll(async () => (await storedSession(techPage, techUser.uuid)).find((e) => e.uuid === customerUser.uuid)?.content, { timeout: 15_000 }).toBe(after)
     await openScreen(techPage, chatAddress(customerUser))
     const bubbles = techPage.locator('.chat__message--peer .chat__bubble')
     await expect(bubbles.filter({ hasText: before })).toBeVisible()
@@ -136,4 +112,35 @@ test('a message sent before a restart of the service reaches the offline technic
     await stopService(service)
     rmSync(dataDir, { recursive: true, force: true })
   }
+})
+
+test('a long history opens on its end and scrolling up reads earlier messages, keeping the view in place', async ({ page }) => {
+  await page.goto('/')
+  await page.waitForFunction(() => Boolean((window as unknown as { __quelvo?: unknown }).__quelvo))
+  await page.evaluate(() => {
+    const storage = (window as unknown as { __quelvo: { platform: { storage: { set(k: string, v: unknown): void; flush(): Promise<void> } } } }).__quelvo
+      .platform.storage
+    storage.set('user', { uuid: 'long-me', token: 'not-a-token-of-the-service' })
+    storage.set(
+      'message-long-peer',
+      Array.from({ length: 20_000 }, (_, i) => ({ from: i % 2 ? 'long-me' : 'long-peer', to: i % 2 ? 'long-peer' : 'long-me', type: 1, content: `第${i}条`, time: '2026/12/22 10:00:00' })),
+    )
+    return storage.flush()
+  })
+  await openScreen(page, chatAddress({ uuid: 'long-peer', nickname: '长历史', cover: '' }))
+  const list = page.locator('.chat__list')
+  const bubble = (i: number) => page.locator('.chat__bubble', { hasText: new RegExp(`^第${i}条$`) })
+  await expect(bubble(19_999)).toBeInViewport()
+  const drawn = await page.locator('.chat__message').count()
+  expect(drawn).toBeLessThan(400)
+
+  // Near the top of what is drawn, the earlier page comes in above, and what is on screen stays where it was.
+  const topIndex = 20_000 - drawn
+  await list.evaluate((el) => (el.scrollTop = 900))
+  const before = (await bubble(topIndex + 6).boundingBox())!
+  await list.evaluate((el) => (el.scrollTop = 300))
+  await expect.poll(() => page.locator('.chat__message').count()).toBeGreaterThan(drawn)
+  await expect(bubble(topIndex - 1)).toBeAttached()
+  const after = (await bubble(topIndex + 6).boundingBox())!
+  expect(Math.abs(after.y - (before.y + 600))).toBeLessThan(4)
 })

@@ -12,7 +12,7 @@ const TABS = [
 ]
 
 interface Hooks {
-  platform: { storage: { get(k: string): unknown; set(k: string, v: unknown): void; flush(): Promise<void> } }
+  platform: { storage: { get(k: string): unknown; set(k: string, v: unknown): void; append(k: string, v: unknown): void; flush(): Promise<void> } }
   api(key: string, params?: Record<string, unknown>): Promise<unknown>
   navigator: { navigateTo(url: string): boolean }
 }
@@ -140,10 +140,15 @@ test('a request of the app reaches the service with exactly the query string the
 
 test('storage keeps a 20 MB value across a reload right after the write', async ({ page }) => {
   await openApp(page)
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
+    const storage = window.__quelvo.platform.storage
+    storage.set('message-grown', Array.from({ length: 5000 }, (_, i) => `${i}`.padEnd(100, '聊')))
+    await storage.flush()
     const big = Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(1_000_000, '聊'))
-    window.__quelvo.platform.storage.set('message-e2e', big)
-    window.__quelvo.platform.storage.set('user-e2e', { small: true })
+    storage.set('message-e2e', big)
+    storage.set('user-e2e', { small: true })
+    // A long list grows by its last chunk: appends made just before the reload are kept too.
+    for (let i = 5000; i < 5100; i++) storage.append('message-grown', `${i}`.padEnd(100, '聊'))
   })
   await page.reload()
   await page.waitForFunction(() => Boolean(window.__quelvo))
@@ -155,7 +160,10 @@ test('storage keeps a 20 MB value across a reload right after the write', async 
       last: value[19]!.slice(0, 3),
       small: window.__quelvo.platform.storage.get('user-e2e'),
       absent: window.__quelvo.platform.storage.get('never-written'),
+      grown: (window.__quelvo.platform.storage.get('message-grown') as string[]).map((s) => Number.parseInt(s)),
     }
   })
-  expect(kept).toEqual({ count: 20, chars: 20_000_000, last: '19聊', small: { small: true }, absent: '' })
+  const { grown, ...rest } = kept
+  expect(rest).toEqual({ count: 20, chars: 20_000_000, last: '19聊', small: { small: true }, absent: '' })
+  expect(grown).toEqual(Array.from({ length: 5100 }, (_, i) => i))
 })

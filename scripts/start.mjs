@@ -8,5 +8,13 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 const port = process.env.PORT || '8080'
 console.log(`Quelvo is starting on http://localhost:${port} (demo accounts are listed in the README)`)
 const server = spawn(bin('tsx'), ['server/src/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port } })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+// Stopping this script stops the service: signals are passed on, and the service is ended when this script exits.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal))
+process.on('exit', () => server.kill('SIGTERM'))
+// npm runs this script under a shell, which does not pass a signal on when npm itself is stopped: the script is
+// then handed to another parent, and takes that as the sign to stop.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM')
+}, 1000).unref()
 server.on('exit', (code) => process.exit(code ?? 0))

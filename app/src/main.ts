@@ -4,6 +4,7 @@ import { type App as VueApp, createApp } from 'vue'
 import App from './App.vue'
 import { platform } from './platform/index.ts'
 import { useNavigator } from './platform/navigator.ts'
+import { receive } from './utils/plugIn/websocket/index.ts'
 import { api } from './utils/request.ts'
 
 interface AppModule {
@@ -17,9 +18,10 @@ async function start(): Promise<void> {
   app.mount('#app')
   closeSplashOnFirstScreen()
 
-  // Development and test builds let the browser tests drive the platform and the service client directly.
+  // Development and test builds let the browser tests (and benchmarks) drive the platform, the service client and
+  // the message channel's receiving directly.
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1') {
-    ;(window as unknown as { __quelvo: unknown }).__quelvo = { platform, api, navigator: useNavigator() }
+    ;(window as unknown as { __quelvo: unknown }).__quelvo = { platform, api, navigator: useNavigator(), channel: { receive } }
   }
 }
 

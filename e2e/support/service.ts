@@ -28,8 +28,11 @@ async function waitFor(url: string, ms: number): Promise<void> {
   throw new Error(`service did not start at ${url}`)
 }
 
-/** Starts the service on `port` over `dataDir`, serving the app built into `appDir`; resolves once it answers. */
-export async function startService(options: { dataDir: string; appDir: string; port: number }): Promise<ChildProcess> {
+/**
+ * Starts the service on `port` over `dataDir`, serving the app built into `appDir`, with any further settings of
+ * `env`; resolves once it answers.
+ */
+export async function startService(options: { dataDir: string; appDir: string; port: number; env?: Record<string, string> }): Promise<ChildProcess> {
   const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
     env: {
       ...process.env,
@@ -39,6 +42,7 @@ export async function startService(options: { dataDir: string; appDir: string; p
       PORT: String(options.port),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
+      ...options.env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   })

@@ -18,12 +18,26 @@ function baseUrl(): string {
   return url
 }
 
+/**
+ * The services whose development outboxes hold the codes: E2E_OUTBOX_URLS (comma-separated) where several instances
+ * serve behind one address, each with an outbox of its own; otherwise the one service of E2E_BASE_URL.
+ */
+function outboxServices(): string[] {
+  const list = (process.env.E2E_OUTBOX_URLS ?? '').split(',').filter(Boolean)
+  return list.length ? list : [baseUrl()]
+}
+
 /** The codes the development SMS sender sent to a number, newest first. */
 export async function outbox(telephone: string): Promise<OutboxEntry[]> {
-  const res = await fetch(`${baseUrl()}/api/dev/outbox?telephone=${encodeURIComponent(telephone)}`)
-  const body = (await res.json()) as { opt: number; list?: OutboxEntry[] }
-  if (body.opt !== 1) throw new Error(`outbox: ${JSON.stringify(body)}`)
-  return body.list ?? []
+  const lists = await Promise.all(
+    outboxServices().map(async (service) => {
+      const res = await fetch(`${service}/api/dev/outbox?telephone=${encodeURIComponent(telephone)}`)
+      const body = (await res.json()) as { opt: number; list?: OutboxEntry[] }
+      if (body.opt !== 1) throw new Error(`outbox: ${JSON.stringify(body)}`)
+      return body.list ?? []
+    }),
+  )
+  return lists.flat().sort((a, b) => b.sentAt - a.sentAt)
 }
 
 let counter = 0

@@ -10,12 +10,15 @@ import type { Socket } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { fail } from '../../contract/envelope.ts'
 import { type AppContext, Services } from './context.ts'
-import { openDatabase } from './db/database.ts'
+import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { registerFiles } from './http/files.ts'
+import { FILE_STORE, openFileStore } from './plugins/file-store.ts'
 import { redactUrl } from './http/redact.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
+
+/** What a request hears when the service cannot answer it now, through no fault of the request. */
+export const BUSY = '服务繁忙，请稍后再试'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 
@@ -53,11 +56,6 @@ export interface BuildOptions {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
-  const handle = openDatabase(settings)
-  await migrateToLatest(handle.db)
-  if (options.seed !== false) await seedIfEmpty(handle.db, settings)
-
-  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, settings, services: new Services() }
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -70,6 +68,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
+    // Behind a balancer the connection comes from the balancer; req.ip is then the client that it names.
+    trustProxy: trustedProxies(settings.trustProxy),
     // A request that Node cannot even parse still gets the envelope, and its raw bytes (which may hold a token)
     // are never logged.
     clientErrorHandler: answerClientError,
@@ -82,6 +82,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
+  const handle = openDatabase({
+    ...settings,
+    poolMax: settings.databasePoolMax,
+    // The message and code only: the error carries the whole connection object with it.
+    onConnectionError: (err) => app.log.warn({ code: (err as { code?: string }).code, reason: err.message }, 'database connection lost; the pool replaces it'),
+  })
+  const ctx: AppContext = { db: handle.db, dialect: handle.dialect, settings, services: new Services() }
+  const files = ctx.services.provide(FILE_STORE, openFileStore(settings, handle.db))
+  try {
+    await migrateToLatest(handle.db)
+    if (options.seed !== false) await seedIfEmpty(handle.db, files)
+  } catch (error) {
+    await ctx.services.closeAll()
+    await handle.close()
+    throw error
+  }
+
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error.validation) {
       reply.code(400).send(fail(validationMessage(error)))
@@ -91,8 +108,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       reply.code(error.statusCode).send(fail(clientErrorMessage(error)))
       return
     }
+    if (isDatabaseUnavailable(error)) {
+      // The database is away (a restart, a failover): the pool reconnects by itself once it is back.
+      req.log.warn({ code: (error as { code?: string }).code, reason: error.message }, 'database unavailable')
+      reply.code(503).send(fail(BUSY))
+      return
+    }
     req.log.error(error)
-    reply.code(500).send(fail('服务繁忙，请稍后再试'))
+    reply.code(500).send(fail(BUSY))
   })
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
@@ -120,7 +143,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const unknown = (_req: unknown, reply: FastifyReply) => reply.code(404).send(fail(NOT_FOUND))
       api.all('/', unknown)
       api.all('/*', unknown)
-      await registerFiles(api, ctx)
       await loadModules(join(here, 'plugins'), api, ctx)
       await loadModules(join(here, 'routes'), api, ctx)
     },
@@ -132,6 +154,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await handle.close()
   })
   return { app, ctx }
+}
+
+/**
+ * Fastify no longer takes a bare hop count (it cannot tell a balancer from a client that sends the header
+ * itself), so a count becomes the rule it stands for: the nearest `hops` peers are proxies. That holds only where
+ * the instances are reached through the balancer alone, which the deployment guide asks for; addresses hold anywhere.
+ */
+function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting
+  return (_address, hop) => hop < setting
 }
 
 const NOT_FOUND = '接口不存在'

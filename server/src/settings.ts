@@ -11,6 +11,13 @@ export interface Settings {
   dataDir: string
   /** PostgreSQL connection string; SQLite in `dataDir` when empty. */
   databaseUrl: string
+  /** Most PostgreSQL connections one instance holds (DATABASE_POOL_MAX). */
+  databasePoolMax: number
+  /**
+   * Which peers may tell the client's address in X-Forwarded-For: the number of proxies in front of the service,
+   * or their addresses; false (the default) takes the address of the connection itself.
+   */
+  trustProxy: number | string[] | false
   /** True unless NODE_ENV is "production": enables the development outbox and sandbox helpers. */
   development: boolean
   /** Five characters shared with the app's build; part of the request ticket. */
@@ -25,6 +32,8 @@ export interface Settings {
   appDir: string
   /** Redis connection string for chat delivery between instances; in-process delivery when empty. */
   redisUrl: string
+  /** Where uploads and the seed's pictures are kept (FILE_STORE and the S3_* settings). */
+  fileStore: FileStoreSettings
   /** Upload size limit in bytes. */
   uploadLimit: number
   /** Chat frames a second that one socket (CHAT_SOCKET_RATE) and one account (CHAT_ACCOUNT_RATE) may send. */
@@ -83,6 +92,44 @@ function wxpaySettings(env: NodeJS.ProcessEnv): WxpaySettings | null {
   }
 }
 
+export type FileStoreSettings = { kind: 'local' } | { kind: 'database' } | S3StoreSettings
+
+export interface S3StoreSettings {
+  kind: 's3'
+  /** "https://oss-cn-shenzhen.aliyuncs.com", "http://127.0.0.1:9000"; empty for AWS itself. */
+  endpoint: string
+  bucket: string
+  region: string
+  /** Empty to take the SDK's own credential chain (AWS_ACCESS_KEY_ID, an instance role, …). */
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path ("host/bucket/key") rather than in the host name: MinIO and most local servers. */
+  forcePathStyle: boolean
+  /** Prepended to every key, so that one bucket can hold several deployments. */
+  prefix: string
+}
+
+function fileStoreSettings(env: NodeJS.ProcessEnv): FileStoreSettings {
+  const kind = (env.FILE_STORE || 'local').trim()
+  if (kind === 'local' || kind === 'database') return { kind }
+  if (kind !== 's3') throw new Error(`FILE_STORE must be local, database or s3, not "${kind}"`)
+  if (!env.S3_BUCKET) throw new Error('S3_BUCKET must be set when FILE_STORE=s3')
+  if (Boolean(env.S3_ACCESS_KEY_ID) !== Boolean(env.S3_SECRET_ACCESS_KEY)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together')
+  }
+  const prefix = (env.S3_PREFIX || '').replace(/^\/+/, '')
+  return {
+    kind,
+    endpoint: env.S3_ENDPOINT || '',
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID || '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    forcePathStyle: env.S3_FORCE_PATH_STYLE === '1' || env.S3_FORCE_PATH_STYLE === 'true',
+    prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+  }
+}
+
 interface DevSecrets {
   ticketSuffix: string
   paymentSecret: string
@@ -131,6 +178,22 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   return value
 }
 
+/**
+ * TRUST_PROXY: a hop count ("1" for one balancer in front) or a comma-separated list of addresses and ranges
+ * ("10.0.0.5, 10.1.0.0/16", or proxy-addr's names such as "loopback"). Trusting every peer is not offered: anyone
+ * reaching the service directly could then choose their own address.
+ */
+function trustProxySetting(text: string | undefined): number | string[] | false {
+  const value = (text ?? '').trim()
+  if (value === '' || value === '0' || value === 'false') return false
+  if (/^\d+$/.test(value)) return Number(value)
+  const list = value.split(',').map((s) => s.trim()).filter(Boolean)
+  if (list.some((a) => a === 'true' || a === '*' || !/^[0-9A-Za-z.:/%_-]+$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be a hop count or the balancers' addresses, not "${value}"`)
+  }
+  return list
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || 'data')
   const development = env.NODE_ENV !== 'production'
@@ -146,6 +209,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
+    databasePoolMax: wholeNumber(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     development,
     ticketSuffix,
     paymentSecret: env.PAYMENT_SECRET || dev!.paymentSecret,
@@ -153,6 +218,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reducedMode: env.REDUCED_MODE === '1' || env.REDUCED_MODE === 'true',
     appDir: resolve(env.APP_DIR || 'dist/app'),
     redisUrl: env.REDIS_URL || '',
+    fileStore: fileStoreSettings(env),
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     chatSocketRate: wholeNumber(env, 'CHAT_SOCKET_RATE', 10, 1, 1_000_000),
     chatAccountRate: wholeNumber(env, 'CHAT_ACCOUNT_RATE', 20, 1, 1_000_000),

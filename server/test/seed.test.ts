@@ -1,7 +1,9 @@
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedIfEmpty, seedTechnicians } from '../src/seed/index.ts'
+import { FILE_STORE } from '../src/plugins/file-store.ts'
+import { seedDemo, seedIfEmpty, seedTechnicians } from '../src/seed/index.ts'
 import { type TestService, startTestService } from './harness.ts'
 
 describe('the demo seed', () => {
@@ -73,7 +75,7 @@ describe('the demo seed', () => {
 
   it('writes nothing into a database that already has users', async () => {
     const before = await svc.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    await seedIfEmpty(svc.ctx.db, svc.settings)
+    await seedIfEmpty(svc.ctx.db, svc.ctx.services.use(FILE_STORE))
     const after = await svc.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
@@ -85,5 +87,100 @@ describe('the demo seed', () => {
     const rows = await svc.ctx.db.selectFrom('users').select(['service_city', 'service_latitude']).where('uuid', 'in', first).execute()
     expect(rows).toHaveLength(250)
     expect(rows.every((r) => r.service_city === '广州市' && Math.abs(r.service_latitude! - 23.1291) < 0.05)).toBe(true)
+  })
+})
+
+describe('the demo world', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService()
+  })
+  afterAll(() => svc.close())
+
+  const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004']
+  const list = async (token: string, type: number) => (await svc.get('/order/list', { token, type, pn: 1 })).body.list as { id: number }[]
+
+  it('gives every demo account an order in each of the five lists, whose detail opens in that state', async () => {
+    for (const telephone of DEMO_PHONES) {
+      const token = await svc.tokenFor(telephone)
+      for (const type of [1, 2, 3, 4, 5]) {
+        const orders = await list(token, type)
+        expect(orders.length, `${telephone} list ${type}`).toBeGreaterThan(0)
+        const detail = (await svc.get('/order/detail', { token, orderId: orders[0]!.id })).body
+        expect(detail).toMatchObject({ opt: 1, order: { state: type } })
+        expect(detail.order.logs.length).toBeGreaterThanOrEqual(2)
+      }
+    }
+  })
+
+  it('lets the seeded orders be served and reviewed like booked ones', async () => {
+    const customer = await svc.tokenFor('13800000001')
+    const tech = await svc.tokenFor('13800000002')
+    const waiting = (await list(tech, 1))[0]!
+    expect((await svc.get('/order/acceptOrder', { token: tech, orderId: waiting.id })).body).toEqual({ opt: 1, msg: '确认接单成功' })
+    const done = (await list(customer, 3))[0]!
+    const reviewed = await svc.get('/order/commentOrder', { token: customer, orderId: done.id, star: 3, comment: '还不错', tag: '耐心细致', isNiming: 0 })
+    expect(reviewed.body.opt).toBe(1)
+  })
+
+  it('makes the figures add up: stars are the mean of the reviews, balances the sum of the earnings', async () => {
+    const db = svc.ctx.db
+    const techs = await db.selectFrom('users').select(['id', 'star', 'money_fen', 'orders_served']).where('is_service', '=', 1).execute()
+    const reviews = await db.selectFrom('reviews').select(['tech_id', 'star', 'order_id']).execute()
+    const earnings = await db.selectFrom('money_logs').select(['user_id', 'order_id', 'amount_fen']).execute()
+    const orders = await db.selectFrom('orders').selectAll().execute()
+    for (const t of techs) {
+      const stars = reviews.filter((r) => r.tech_id === t.id).map((r) => r.star)
+      expect(stars.length, `reviews of ${t.id}`).toBeGreaterThan(0)
+      expect(stars.length).toBeLessThanOrEqual(t.orders_served)
+      expect(t.star).toBe(Math.round((stars.reduce((a, b) => a + b, 0) / stars.length) * 10) / 10)
+      const earned = earnings.filter((e) => e.user_id === t.id).reduce((sum, e) => sum + Number(e.amount_fen), 0)
+      expect(Number(t.money_fen)).toBe(earned)
+    }
+    // Many orders, many reviews: the busiest technicians have more than one.
+    const busiest = [...techs].sort((a, b) => b.orders_served - a.orders_served)[0]!
+    expect(reviews.filter((r) => r.tech_id === busiest.id).length).toBeGreaterThan(3)
+    for (const o of orders) {
+      expect(Number(o.money_fen)).toBe(Number(o.project_price_fen) * o.count + Number(o.fare_fen) - Number(o.discount_fen))
+      const paidOut = earnings.filter((e) => e.order_id === o.id)
+      expect(paidOut.map((e) => Number(e.amount_fen))).toEqual(o.state === 3 || o.state === 5 ? [Number(o.money_fen)] : [])
+      expect(reviews.filter((r) => r.order_id === o.id)).toHaveLength(o.state === 5 ? 1 : 0)
+    }
+    // The customer's first order carries the new-customer discount; later ones do not.
+    const byTime = [...orders].filter((o) => o.state !== 4).sort((a, b) => a.created_at - b.created_at)
+    expect(byTime.map((o) => Number(o.discount_fen) > 0)).toEqual(byTime.map((_, i) => i === 0))
+  })
+
+  it('has a conversation waiting for every demo account', async () => {
+    const uuids = await svc.ctx.db.selectFrom('users').select('uuid').where('telephone', 'in', DEMO_PHONES).execute()
+    for (const { uuid } of uuids) {
+      const rows = await svc.ctx.db.selectFrom('messages').select('body').where('to_uuid', '=', uuid).where('delivered_at', 'is', null).execute()
+      expect(rows.length, uuid).toBeGreaterThan(0)
+      for (const row of rows) expect(JSON.parse(row.body)).toMatchObject({ to: uuid, type: 1, user: { uuid: expect.any(String), nickname: expect.any(String) } })
+    }
+  })
+})
+
+describe('two demo seeds', () => {
+  it('write the same rows and the same pictures into empty databases', async () => {
+    const now = Date.UTC(2026, 11, 23, 4, 17, 0)
+    const services = await Promise.all([startTestService({ seed: false }), startTestService({ seed: false })])
+    try {
+      const dumps = await Promise.all(services.map(async (svc) => {
+        await seedDemo(svc.ctx.db, svc.ctx.services.use(FILE_STORE), { now })
+        const db = svc.ctx.db
+        const tables = ['users', 'shops', 'cities', 'service_groups', 'service_items', 'tech_items', 'tech_images', 'work_times',
+          'reviews', 'banners', 'user_book', 'orders', 'order_logs', 'payments', 'money_logs', 'messages'] as const
+        const rows: Record<string, unknown[]> = {}
+        for (const table of tables) rows[table] = await db.selectFrom(table).selectAll().execute()
+        const dir = join(svc.settings.dataDir, 'uploads', 'seed')
+        const pictures = readdirSync(dir).sort().map((f) => [f, createHash('sha1').update(readFileSync(join(dir, f))).digest('hex')])
+        return { rows, pictures }
+      }))
+      expect(dumps[0]!.rows.orders!.length).toBeGreaterThan(0)
+      expect(dumps[1]).toEqual(dumps[0])
+    } finally {
+      await Promise.all(services.map((s) => s.close()))
+    }
   })
 })

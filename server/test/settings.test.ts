@@ -41,6 +41,9 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ TICKET_SUFFIX: 'abc', PAYMENT_SECRET: 'x' }, /five characters/],
     [{ NODE_ENV: 'production' }, /must be set/],
+    [{ DATABASE_POOL_MAX: '0' }, /DATABASE_POOL_MAX/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1, *' }, /TRUST_PROXY/],
     [{ NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p' }, /CODE_SECRET/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message)
@@ -49,5 +52,8 @@ describe('settings', () => {
   it('reads the switches and numbers it is given', () => {
     const s = loadSettings({ DATA_DIR: dataDir, PORT: '9000', UPLOAD_LIMIT: '2048', REDUCED_MODE: 'true', NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p', CODE_SECRET: 'c' })
     expect(s).toMatchObject({ port: 9000, uploadLimit: 2048, reducedMode: true, development: false, ticketSuffix: 'abcde' })
+    expect(loadSettings({ DATA_DIR: dataDir, DATABASE_POOL_MAX: '40', TRUST_PROXY: '2' })).toMatchObject({ databasePoolMax: 40, trustProxy: 2 })
+    expect(loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16 ' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16'])
+    expect(loadSettings({ DATA_DIR: dataDir }).trustProxy).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 // The screen stack: four tab roots created on first show and kept alive, pushed screens above them destroyed on
 // back, and each screen's access to the screen directly below it. The browser's history follows the stack, so
 // the back button goes back one screen and a pushed screen's URL can be reloaded.
-import { type InjectionKey, inject, markRaw, reactive, shallowReactive } from 'vue'
+import { type InjectionKey, type Ref, inject, markRaw, reactive, ref, shallowReactive } from 'vue'
 
 /** Operations and fields that a screen offers to the screen above it; each screen adds its own entry. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -22,6 +22,8 @@ export interface PageInstance {
   hooks: { load: LoadHook[]; show: Hook[]; hide: Hook[]; ready: Hook[]; unload: Hook[] }
   loaded: boolean
   visible: boolean
+  /** The title the screen set for itself (`setPageTitle`); empty for the title of its route. */
+  readonly title: Ref<string>
 }
 
 export interface NavigatorOptions {
@@ -273,6 +275,7 @@ export class Navigator {
       hooks: { load: [], show: [], hide: [], ready: [], unload: [] },
       loaded: false,
       visible: false,
+      title: ref(''),
     })
   }
 
@@ -405,6 +408,14 @@ export function useCurrentPage(): PageInstance {
   const page = inject(PAGE_KEY)
   if (!page) throw new Error('this component is not inside a screen')
   return page
+}
+
+/** A setter of the calling screen's title: its title bar's, and the window's while it is in front. Call in setup. */
+export function usePageTitle(): (title: string) => void {
+  const page = useCurrentPage()
+  return (title) => {
+    page.title.value = title
+  }
 }
 
 /** Offers fields and operations to the screen above; pass a reactive object so that writes reach the screen. */

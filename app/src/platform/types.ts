@@ -13,6 +13,12 @@ export interface StoragePort {
    * with the list.
    */
   append(key: string, item: unknown): void
+  /**
+   * Items of the JSON list stored under `key`, as `get(key).slice(start, end)` would answer them (an empty list
+   * when the key holds no list). From either end of the list, its cost grows with the items asked for, not with
+   * the list: a long history is read a page at a time.
+   */
+  slice(key: string, start?: number, end?: number): unknown[]
   keys(): string[]
   /** Resolves once earlier writes are safely stored (they are kept in memory until then). */
   flush(): Promise<void>

@@ -19,4 +19,12 @@ export function serviceOrigin(): string {
   return new URL(apiBaseUrl()).origin
 }
 
+/** The agreement pages the service serves. */
+export type AgreementPage = '/xieyi.html' | '/yinsi.html'
+
+/** The address of the web view screen showing one of the service's agreement pages. */
+export function agreementScreen(page: AgreementPage): string {
+  return `/pages/webview/webview?url=${serviceOrigin()}${page}`
+}
+
 export const TICKET_SUFFIX: string = __TICKET_SUFFIX__

@@ -1,5 +1,6 @@
 // What a user's text frame may carry, and the time text that the service writes when the frame has none.
 
+import type { PublicProfile } from '../../../contract/chat.ts'
 import { DAY_MS, chinaTimestamp, parseChinaDateTime } from '../chinaTime.ts'
 
 /** Frames above this size are not relayed; a chat text needs far less. */
@@ -53,4 +54,16 @@ export function parseFrame(text: string, now: Date = new Date()): IncomingFrame 
   if (typeof frame.content !== 'string') return null
   const type = typeof frame.type === 'number' && Number.isInteger(frame.type) && frame.type >= 1 && frame.type <= MAX_TYPE ? frame.type : 1
   return { to, type, content: frame.content, time: sentTime(frame.time, now) }
+}
+
+/** The stored and delivered text of a message: the frame's fields, its sender and the sender's public profile. */
+export function messageBody(sender: PublicProfile, frame: IncomingFrame): string {
+  return JSON.stringify({
+    from: sender.uuid,
+    to: frame.to,
+    type: frame.type,
+    content: frame.content,
+    time: frame.time,
+    user: { uuid: sender.uuid, nickname: sender.nickname, cover: sender.cover },
+  })
 }

@@ -20,9 +20,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { PublicProfile } from '../../../contract/chat.ts'
-import type { Db } from '../db/database.ts'
+import { type Db, isDatabaseUnavailable, whileDatabaseAway } from '../db/database.ts'
 import { type ChatBus, LocalBus } from './bus.ts'
-import { type IncomingFrame, MAX_FRAME_BYTES, parseFrame } from './frame.ts'
+import { type IncomingFrame, MAX_FRAME_BYTES, messageBody, parseFrame } from './frame.ts'
 import { type ChatProfile, ProfileCache } from './profiles.ts'
 import { BURST, Bucket, DEFAULT_FRAME_LIMITS, type FrameLimits } from './rate.ts'
 
@@ -37,6 +37,8 @@ const BATCH = 200
 /** Frames written by one INSERT at most (five parameters each, far below every database's limit). */
 const MAX_GROUP = 500
 const MARK_CHUNK = 1000
+/** A delivery that found the database away is tried again after this pause, while the recipient is connected. */
+const REDELIVER_MS = 1000
 
 interface Member {
   socket: WebSocket
@@ -238,7 +240,7 @@ export class ChatHub {
   private async writeGroup(group: Pending[]): Promise<void> {
     let people: Map<string, ChatProfile>
     try {
-      people = await this.profiles.get(group.flatMap((p) => (p.profile ? [p.frame.to] : [p.from, p.frame.to])))
+      people = await whileDatabaseAway(() => this.profiles.get(group.flatMap((p) => (p.profile ? [p.frame.to] : [p.from, p.frame.to]))))
     } catch (err) {
       this.log.error({ err }, 'chat profiles not read')
       this.refuse(group)
@@ -287,9 +289,10 @@ export class ChatHub {
     try {
       return await this.insert(values)
     } catch (err) {
-      if (values.length === 1) {
+      // One by one would not fare better against a database that stayed away.
+      if (values.length === 1 || isDatabaseUnavailable(err)) {
         this.log.error({ err }, 'chat message not stored')
-        return [undefined]
+        return values.map(() => undefined)
       }
       this.log.warn({ err }, 'chat group not stored; storing its frames one by one')
     }
@@ -306,7 +309,8 @@ export class ChatHub {
   }
 
   private async insert(values: MessageValues[]): Promise<number[]> {
-    const rows = await this.db.insertInto('messages').values(values).returning('id').execute()
+    // Frames that arrive while the database restarts wait for it rather than being refused.
+    const rows = await whileDatabaseAway(() => this.db.insertInto('messages').values(values).returning('id').execute())
     // Ids are handed out in the order of the rows; the order in which they come back is not promised.
     return rows.map((r) => r.id).sort((a, b) => a - b)
   }
@@ -363,7 +367,14 @@ export class ChatHub {
 
   private chain(uuid: string, work: () => Promise<void>): Promise<void> {
     const before = this.deliveries.get(uuid) ?? Promise.resolve()
-    const run = before.then(work).catch((err) => this.log.error({ err }, 'chat delivery failed'))
+    const run = before.then(work).catch((err) => {
+      if (!isDatabaseUnavailable(err)) return this.log.error({ err }, 'chat delivery failed')
+      // The rows wait in the database; the recipient's sockets get them once it is back.
+      this.log.warn({ err }, 'chat delivery waits for the database')
+      setTimeout(() => {
+        if (!this.closed && this.members.has(uuid)) void this.deliver(uuid)
+      }, REDELIVER_MS).unref()
+    })
     this.deliveries.set(uuid, run)
     void run.then(() => {
       if (this.deliveries.get(uuid) === run) this.deliveries.delete(uuid)
@@ -513,14 +524,7 @@ type MessageValues = { from_uuid: string; to_uuid: string; body: string; created
 
 /** The row of a message: the frame exactly as it goes to the recipient, the sender's profile included. */
 function messageValues(sender: PublicProfile, frame: IncomingFrame, now: number): MessageValues {
-  const body = JSON.stringify({
-    from: sender.uuid,
-    to: frame.to,
-    type: frame.type,
-    content: frame.content,
-    time: frame.time,
-    user: { uuid: sender.uuid, nickname: sender.nickname, cover: sender.cover },
-  })
+  const body = messageBody(sender, frame)
   return { from_uuid: sender.uuid, to_uuid: frame.to, body, created_at: now, delivered_at: null }
 }
 

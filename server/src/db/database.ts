@@ -16,13 +16,44 @@ export interface DatabaseHandle {
   close(): Promise<void>
 }
 
+export interface DatabaseOptions {
+  dataDir: string
+  databaseUrl: string
+  /** Most PostgreSQL connections this instance holds at once. */
+  poolMax?: number
+  /** Told about every connection the server dropped; the pool replaces it on the next query. */
+  onConnectionError?: (error: Error) => void
+}
+
 // PostgreSQL answers bigint (int8) and numeric as text; every such column here holds a safe integer or a price.
 pg.types.setTypeParser(20, Number)
 pg.types.setTypeParser(1700, Number)
 
-export function openDatabase(options: { dataDir: string; databaseUrl: string }): DatabaseHandle {
+/** A new connection that cannot be made in this time fails the query instead of holding the request. */
+const CONNECT_TIMEOUT_MS = 5000
+
+export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 })
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolMax ?? 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    })
+    // An idle connection's error reaches both listeners below: it is told once.
+    const told = new WeakSet<Error>()
+    const report = (error: Error) => {
+      if (told.has(error)) return
+      told.add(error)
+      options.onConnectionError?.(error)
+    }
+    // A connection the server ends (a restart, an administrator, a network cut) emits 'error'; unheard, that event
+    // ends the process. The pool drops an idle one by itself; a connection lent out at that moment stops taking
+    // queries, its query fails, and the pool drops it when it comes back.
+    pool.on('error', report)
+    pool.on('connect', (client) => {
+      client.on('error', report)
+    })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
@@ -34,4 +65,37 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string }):
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+// SQLSTATE classes and codes of a server that is away: connection exceptions (08), shutting down or starting up
+// (57P01-57P03), too many connections (53300).
+const UNAVAILABLE_STATES = /^(08|57P0[1-3]$|53300$)/
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+const UNAVAILABLE_TEXT = /Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Connection ended/i
+
+/** Whether a failed query failed because the database could not be reached, not because of the query itself. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false
+  const { code, message, errors } = error as { code?: unknown; message?: unknown; errors?: unknown }
+  if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_CODES.has(code))) return true
+  if (typeof message === 'string' && UNAVAILABLE_TEXT.test(message)) return true
+  // A connection tried on several addresses (IPv4 and IPv6) fails with all of them.
+  return Array.isArray(errors) && errors.some(isDatabaseUnavailable)
+}
+
+/**
+ * Runs `work`, and again while the database is away, for about `patienceMs`: for work that nobody is waiting on
+ * with a request (a chat frame), which would otherwise be lost during a database restart. Only for work that did
+ * not take effect when it failed: a single statement, or a transaction.
+ */
+export async function whileDatabaseAway<T>(work: () => Promise<T>, patienceMs = 20_000): Promise<T> {
+  const until = Date.now() + patienceMs
+  for (let pause = 250; ; pause = Math.min(pause * 2, 2000)) {
+    try {
+      return await work()
+    } catch (error) {
+      if (!isDatabaseUnavailable(error) || Date.now() + pause > until) throw error
+      await new Promise((resolve) => setTimeout(resolve, pause))
+    }
+  }
 }

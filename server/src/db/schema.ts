@@ -3,8 +3,9 @@ import type { AccountTables } from './tables/account.ts'
 import type { ChatTables } from './tables/chat.ts'
 import type { CoreTables } from './tables/core.ts'
 import type { DiscoveryTables } from './tables/discovery.ts'
+import type { FileTables } from './tables/files.ts'
 import type { MerchantTables } from './tables/merchants.ts'
 import type { OrdersTables } from './tables/orders.ts'
 import type { ShopTables } from './tables/shop.ts'
 
-export interface Database extends CoreTables, AccountTables, ChatTables, DiscoveryTables, OrdersTables, ShopTables, MerchantTables {}
+export interface Database extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ShopTables, MerchantTables {}

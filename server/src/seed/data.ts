@@ -138,8 +138,6 @@ export const REVIEW_TEXTS: readonly string[] = [
   '技师很耐心，会根据情况调整力度',
 ]
 
-export const REVIEW_TAGS: readonly string[] = ['手法专业', '准时守约', '服务热情', '干净卫生', '力度适中', '']
-
 export const CUSTOMER_NAMES: readonly string[] = [
   '林先生', '陈女士', '晴天', '大橙子', 'Kevin', '小鹿', '阿宝', '王女士', '路人甲', '星星', '张先生', '果果',
 ]

@@ -1,11 +1,12 @@
-// The demo pictures, drawn as SVG and rasterised with sharp into <dataDir>/uploads/seed/. Nothing comes from the
-// internet. Rendering is the slow part of seeding, so finished files are kept in a cache folder keyed by the hash of
+// The demo pictures, drawn as SVG and rasterised with sharp into the file store under "seed/". Nothing comes from
+// the internet. Rendering is the slow part of seeding, so finished files are kept in a cache folder keyed by the hash of
 // their drawing: a second seed (every service test starts one) copies instead of drawing again.
 import { createHash } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
+import type { FileStore } from '../plugins/file-store.ts'
 import type { Random } from './random.ts'
 
 const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'WenQuanYi Micro Hei', 'Source Han Sans SC', 'PingFang SC', sans-serif"
@@ -29,7 +30,7 @@ export class Painter {
   private readonly seen = new Set<string>()
 
   // One cache per system user: another user's files never end up among ours.
-  constructor(private readonly dataDir: string, private readonly cacheDir = join(tmpdir(), `quelvo-seed-images-${process.getuid?.() ?? 'user'}`)) {}
+  constructor(private readonly files: FileStore, private readonly cacheDir = join(tmpdir(), `quelvo-seed-images-${process.getuid?.() ?? 'user'}`)) {}
 
   add(name: string, svg: string, miniWidth?: number): Picture {
     const file = `${name}.jpg`
@@ -42,14 +43,12 @@ export class Painter {
   }
 
   async flush(): Promise<void> {
-    const target = join(this.dataDir, 'uploads', 'seed')
-    mkdirSync(target, { recursive: true })
     mkdirSync(this.cacheDir, { recursive: true, mode: 0o700 })
     const jobs = this.jobs.splice(0)
-    await Promise.all(jobs.map((job) => this.render(job, target)))
+    await Promise.all(jobs.map((job) => this.render(job)))
   }
 
-  private async render(job: Job, target: string): Promise<void> {
+  private async render(job: Job): Promise<void> {
     const key = createHash('sha1').update(DRAWING_VERSION).update(job.svg).update(String(job.mini?.width ?? 0)).digest('hex')
     const cached = join(this.cacheDir, `${key}.jpg`)
     const cachedMini = join(this.cacheDir, `${key}-mini.jpg`)
@@ -61,8 +60,8 @@ export class Painter {
         writeAtomically(cachedMini, small)
       }
     }
-    copyFileSync(cached, join(target, job.file))
-    if (job.mini) copyFileSync(cachedMini, join(target, job.mini.file))
+    await this.files.put(`seed/${job.file}`, readFileSync(cached))
+    if (job.mini) await this.files.put(`seed/${job.mini.file}`, readFileSync(cachedMini))
   }
 }
 

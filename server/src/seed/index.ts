@@ -1,64 +1,47 @@
 // The deterministic demo data, written once into an empty database: cities, the demo accounts, shops,
-// technicians with portraits and albums, services and items, reviews, banner slides and the user book.
-// Every run draws the same pictures and writes the same rows (only times are relative to the moment of seeding).
+// technicians with portraits and albums, services and items, banner slides and the user book; then the areas
+// (orders, reviews, star figures, chats), each a function beside the data it writes. Every run draws the same
+// pictures and writes the same rows; times are relative to the moment of seeding.
 import { linkDiscountsByAmount } from '../merchants/discounts.ts'
 import { pinyin } from 'pinyin-pro'
 import { type Insertable, type Transaction, sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { UsersTable } from '../db/tables/core.ts'
-import type { Settings } from '../settings.ts'
+import type { FileStore } from '../plugins/file-store.ts'
+import { seedChats } from './chats.ts'
 import {
-  BANNERS, CITIES, CUSTOMER_NAMES, DISTRICTS, ITEM_UNIT, REVIEW_TAGS, REVIEW_TEXTS, ROADS, SERVICE_GROUPS,
-  TECH_NAMES, TECH_NOTES, USER_BOOK,
+  BANNERS, CITIES, CUSTOMER_NAMES, DISTRICTS, ITEM_UNIT, ROADS, SERVICE_GROUPS, TECH_NAMES, TECH_NOTES, USER_BOOK,
 } from './data.ts'
 import {
   type HairStyle, Painter, type Picture, SCENES, albumSvg, bannerSvg, certificateSvg, initialAvatarSvg, itemCoverSvg,
   kefuAvatarSvg, noticeSvg, portraitSvg, shopSvg,
 } from './images.ts'
+import { seedOrders } from './orders.ts'
 import { type Random, createRandom } from './random.ts'
+import { seedReviews, settleStars } from './reviews.ts'
+import { DEMO, DEMO_SHOPS, SEED, type SeedArea, type SeedWorld, rndFor } from './world.ts'
 
 type Executor = Db | Transaction<Database>
 
-/** The demo accounts by telephone; the README lists them. */
-export const DEMO = {
-  customer: { uuid: 'u1000001', telephone: '13800000001', nickname: '演示顾客' },
-  technician: { uuid: 'u1000002', telephone: '13800000002', nickname: '小雅' },
-  merchant: { uuid: 'u1000003', telephone: '13800000003', nickname: '陈店长' },
-  techMerchant: { uuid: 'u1000004', telephone: '13800000004', nickname: '舒康' },
-  /** Not a phone number, so nobody can sign in as customer service. */
-  kefu: { uuid: 'u1000000', telephone: '4008206688', nickname: 'Quelvo客服' },
-} as const
-
-export const DEMO_SHOPS = {
-  yuexiang: { id: 1, name: '悦享到家养生馆', city: '深圳市' },
-  kangshu: { id: 2, name: '康舒到家', city: '广州市' },
-} as const
+export { DEMO, DEMO_SHOPS }
 
 /** The customer-service phone number of the demo data. */
 export const KEFU_TELEPHONE = '400-820-6688'
 
-const SEED = 20261222
 const DAY = 24 * 3600 * 1000
 
-export async function seedIfEmpty(db: Db, settings: Settings): Promise<void> {
+export async function seedIfEmpty(db: Db, files: FileStore): Promise<void> {
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (any) return
   try {
-    await seedDemo(db, settings.dataDir)
+    await seedDemo(db, files)
     await linkDiscountsByAmount(db)
   } catch (error) {
     // Two instances starting together on one PostgreSQL database: the one that lost the race finds the data written.
     const seeded = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
     if (!seeded) throw error
   }
-}
-
-/** A PRNG of its own for each drawing, so that one picture does not change when another is added. */
-function rndFor(name: string): Random {
-  let h = SEED
-  for (const ch of name) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0
-  return createRandom(h)
 }
 
 /** The letter group of a city name: the first letter of its pinyin, upper case. */
@@ -225,11 +208,20 @@ interface CityPlan {
   minLatitude?: number
 }
 
-/** Writes the whole demo data set; the database must be empty. */
-export async function seedDemo(db: Db, dataDir: string, options: { imageCache?: string } = {}): Promise<void> {
+/**
+ * The parts of the demo data written after the accounts, the catalog and the technicians, in this order: each has
+ * its own random source, so that adding one changes nothing the others write.
+ */
+const AREAS: readonly SeedArea[] = [seedOrders, seedReviews, settleStars, seedChats]
+
+/**
+ * Writes the whole demo data set, its pictures into the file store; the database must be empty. `now` is the
+ * moment every time is relative to.
+ */
+export async function seedDemo(db: Db, files: FileStore, options: { imageCache?: string; now?: number } = {}): Promise<void> {
   const rnd = createRandom(SEED)
-  const painter = new Painter(dataDir, options.imageCache)
-  const now = Date.now()
+  const painter = new Painter(files, options.imageCache)
+  const now = options.now ?? Date.now()
 
   const portrait = (name: string, hair: HairStyle) => painter.add(name, portraitSvg(rndFor(name), hair), 240)
   const albumPool = Array.from({ length: 16 }, (_, i) => {
@@ -373,21 +365,21 @@ export async function seedDemo(db: Db, dataDir: string, options: { imageCache?: 
     const techIds = await insertTechnicians(trx, techs.filter((t) => t.uuid !== DEMO.techMerchant.uuid))
     for (const [uuid, id] of techIds) idOf.set(uuid, id)
 
-    // 0 to 6 reviews a technician, newest within the last two months; 小雅 always has a few.
-    const reviewers = CUSTOMER_NAMES.map((_, i) => idOf.get(`u3${String(i + 1).padStart(6, '0')}`)!)
-    const reviews = techs.flatMap((t) => {
-      const count = t.uuid === DEMO.technician.uuid ? 5 : rnd.int(0, 6)
-      return rnd.sample(reviewers, count).map((author_id) => ({
-        tech_id: idOf.get(t.uuid)!,
-        author_id,
-        star: rnd.chance(0.8) ? 5 : 4,
-        content: rnd.pick(REVIEW_TEXTS),
-        tag: rnd.pick(REVIEW_TAGS),
-        anonymous: rnd.chance(0.2) ? 1 : 0,
-        created_at: now - rnd.int(1, 60 * 24) * 3600 * 1000,
-      }))
-    })
-    for (let i = 0; i < reviews.length; i += BATCH) await trx.insertInto('reviews').values(reviews.slice(i, i + BATCH)).execute()
+    const items = (await trx.selectFrom('service_items').selectAll().orderBy('id').execute()).map((r) => ({
+      id: Number(r.id), title: r.title, cover: r.cover, minutes: Number(r.minutes), priceFen: Number(r.price_fen), unit: r.unit,
+    }))
+    const profiles = await trx.selectFrom('users').select(['uuid', 'nickname', 'cover']).execute()
+    const profileByUuid = new Map(profiles.map((p) => [p.uuid, p]))
+    const world: SeedWorld = {
+      trx,
+      now,
+      idOf,
+      techs,
+      items,
+      reviewers: CUSTOMER_NAMES.map((_, i) => `u3${String(i + 1).padStart(6, '0')}`),
+      profileOf: (uuid) => profileByUuid.get(uuid)!,
+    }
+    for (const area of AREAS) await area(world)
 
     await trx.insertInto('banners').values(banners.map((b, sort) => ({ image: b.image, title: b.title, sort }))).execute()
     await trx.insertInto('user_book').values(books.map((b, sort) => ({ title: b.title, image: b.image, sort }))).execute()

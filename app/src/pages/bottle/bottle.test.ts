@@ -49,6 +49,9 @@ describe('orders tab', () => {
     expect(frontScreen(h).text()).toContain('未登录，请先登录')
     expect(frontScreen(h).find('.orders__pager').exists()).toBe(false)
     expect(listRequests(h)).toHaveLength(0)
+    // Beside the hint, a way to sign in.
+    await frontScreen(h).find('.orders__signin').trigger('click')
+    expect(h.nav.current?.route).toBe('pages/login/login')
   })
 
   it('loads all five lists at once and labels each card by the list it is in', async () => {
@@ -66,7 +69,10 @@ describe('orders tab', () => {
     expect(card.find('.order-card__state').text()).toBe('已评价')
     expect(card.text()).toContain('预约：2026-12-23 10:00:00')
     expect(pages[0]!.find('.order-card').exists()).toBe(false)
-    expect(pages[0]!.find('.order-end').text()).toBe('没有更多订单了')
+    // An empty list: the end line's text under a picture; a list with orders ends with the plain line.
+    expect(pages[0]!.find('.order-end .van-empty').text()).toBe('没有更多订单了')
+    expect(pages[4]!.find('.order-end .van-empty').exists()).toBe(false)
+    expect(pages[4]!.find('.order-end').text()).toBe('没有更多订单了')
 
     await card.trigger('click')
     expect(h.nav.current?.route).toBe('pages/bottle/bottleDetail/bottleDetail')

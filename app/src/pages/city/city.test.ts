@@ -9,7 +9,8 @@ async function openPicker(getCity: unknown = { opt: 1, msg: '', result: CITIES }
   fake.fix = { latitude: 22.54, longitude: 114.06, address: { city: '深圳市' } }
   fake.httpHandlers.push(
     answer('/yuedanUser/list', (q: URLSearchParams) => ({ opt: 1, msg: '', location: 1, list: q.get('pn') === '1' ? [{ uuid: `in-${q.get('city')}` }] : [] })),
-    answer('/usercenter/getCity', getCity),
+    // A null answer leaves getCity unanswered: the client reports a failure.
+    ...(getCity === null ? [] : [answer('/usercenter/getCity', getCity)]),
   )
   const h = await mountApp({ fake })
   await vi.waitFor(() => expect(frontScreen(h).find('.home').exists()).toBe(true), { timeout: 5000 })
@@ -79,5 +80,15 @@ describe('city picker', () => {
     const refused = await openPicker({ opt: 0, msg: '城市列表暂不可用' })
     expect(refused.fake.toasts.map((t) => t.text)).toEqual(['城市列表暂不可用'])
     expect(frontScreen(refused).find('.van-index-bar').exists()).toBe(false)
+  })
+
+  it('shows nothing, and no waiting text, when getCity gets no answer', async () => {
+    const h = await openPicker(null)
+    await vi.waitFor(() => expect(h.fake.requests.some((r) => r.url.includes('/usercenter/getCity'))).toBe(true))
+    await h.settle()
+    expect(frontScreen(h).find('.van-index-bar').exists()).toBe(false)
+    expect(frontScreen(h).find('.city__scroller').text()).toBe('')
+    expect(h.fake.toasts).toEqual([])
+    expect(frontScreen(h).find('.city__now').text()).toBe('当前城市: 深圳市')
   })
 })

@@ -184,4 +184,19 @@ describe('login screen', () => {
     expect(sent(h, '/usercenter/denglu')).toHaveLength(2)
     expect(h.fake.toasts).toEqual([])
   })
+
+  it.each([
+    ['《用户协议》', 'xieyi', '/xieyi.html'],
+    ['《隐私政策》', 'yinsi', '/yinsi.html'],
+  ])('says under the button that signing in accepts both documents; %s opens its page in the web view', async (title, doc, page) => {
+    const h = await openLogin()
+    expect(frontScreen(h).find('.login__consent').text()).toBe('登录即表示同意《用户协议》和《隐私政策》')
+    const link = frontScreen(h).find(`[data-doc="${doc}"]`)
+    expect(link.text()).toBe(title)
+    await link.trigger('click')
+    await h.settle()
+    expect(h.nav.current?.route).toBe('pages/webview/webview')
+    expect(new URL(String(h.nav.current?.query.url)).pathname).toBe(page)
+    expect(sent(h, '/usercenter/login')).toHaveLength(0)
+  })
 })

@@ -1,6 +1,7 @@
 // The entries of the Mine screen: which ones show for which roles and display mode, and what each one opens.
 import { encodeParam } from '../../utils/routeParams.ts'
 import type { AccountRecord } from '../../../../contract/account.ts'
+import type { AgreementPage } from '../../utils/config.ts'
 
 export type EntryAction =
   /** Switches to a tab root. */
@@ -10,7 +11,7 @@ export type EntryAction =
   /** The technician data screen for technicians, the nickname and signature screen for everybody else. */
   | { kind: 'profile' }
   /** The agreement web view with a page of the service's origin. */
-  | { kind: 'agreement'; page: '/yinsi.html' | '/xieyi.html' }
+  | { kind: 'agreement'; page: AgreementPage }
   | { kind: 'call' }
   | { kind: 'kefu' }
   | { kind: 'logout' }

@@ -174,6 +174,10 @@ export function createFakePlatform(): FakePlatform {
         const itemText = JSON.stringify(item)
         if (itemText !== undefined) store.set(key, appendToListText(store.get(key), itemText))
       },
+      slice(key, start, end) {
+        const value = fake.storage.get(key)
+        return Array.isArray(value) ? value.slice(start, end) : []
+      },
       remove: (key) => void store.delete(key),
       keys: () => [...store.keys()],
       flush: async () => {},

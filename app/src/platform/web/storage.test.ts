@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { StoragePort } from '../types.ts'
-import { type DurableStore, SMALL_LIMIT, loadWebStorage } from './storage.ts'
+import { CHUNK_LIMIT, type DurableKey, type DurableStore, SMALL_LIMIT, loadWebStorage } from './storage.ts'
 
 /** localStorage with a quota, as a browser has one. */
 class QuotaStorage implements Storage {
@@ -30,17 +30,27 @@ class QuotaStorage implements Storage {
 
 /** IndexedDB stand-in: holds what was written; `hold` keeps writes from landing, like a page torn down mid-write. */
 class MemoryDurable implements DurableStore {
+  /** Records by their key's JSON text. */
   data = new Map<string, string>()
   writes = 0
+  /** The records of the last write. */
+  lastSets: DurableKey[] = []
   hold = false
-  async entries(): Promise<[string, string][]> {
-    return [...this.data]
+  async entries(): Promise<[DurableKey, string][]> {
+    return [...this.data].map(([k, v]) => [JSON.parse(k) as DurableKey, v])
   }
-  async write(sets: [string, string][], deletes: string[]) {
+  async write(sets: [DurableKey, string][], deletes: DurableKey[]) {
     this.writes++
+    this.lastSets = sets.map(([k]) => k)
     if (this.hold) return new Promise<void>(() => {})
-    for (const [k, v] of sets) this.data.set(k, v)
-    for (const k of deletes) this.data.delete(k)
+    for (const [k, v] of sets) this.data.set(JSON.stringify(k), v)
+    for (const k of deletes) this.data.delete(JSON.stringify(k))
+  }
+  get(key: DurableKey) {
+    return this.data.get(JSON.stringify(key))
+  }
+  has(key: DurableKey) {
+    return this.data.has(JSON.stringify(key))
   }
 }
 
@@ -91,6 +101,52 @@ describe('web storage', () => {
     expect(after.get('message-peer')).toEqual(messages)
   })
 
+  it('keeps a long list in chunks: an append writes its last chunk only, and order and content survive a reload', async () => {
+    const local = new QuotaStorage()
+    const durable = new MemoryDurable()
+    const storage = await reload(local, durable)
+    const item = (i: number) => ({ from: i % 2 ? 'me' : 'peer', content: `第${i}条`.padEnd(100 + (i % 7) * 30, '好'), n: i })
+    const all = Array.from({ length: 3000 }, (_, i) => item(i))
+    for (const m of all.slice(0, 2999)) storage.append('message-peer', m)
+    await storage.flush()
+    const chunks = [...durable.data.keys()].filter((k) => k.startsWith('["quelvo-list","message-peer"'))
+    expect(chunks.length).toBeGreaterThan(5)
+    for (const k of chunks) expect(durable.data.get(k)!.length).toBeLessThanOrEqual(CHUNK_LIMIT + 400)
+
+    storage.append('message-peer', all[2999])
+    await storage.flush()
+    expect(durable.lastSets).toHaveLength(1)
+
+    const after = await reload(local, durable)
+    expect(after.get('message-peer')).toEqual(all)
+    expect(after.slice('message-peer', -3)).toEqual(all.slice(-3))
+    expect(after.slice('message-peer', -700, -650)).toEqual(all.slice(-700, -650))
+    expect(after.slice('message-peer', 10, 14)).toEqual(all.slice(10, 14))
+    expect(after.slice('message-peer', -5000)).toEqual(all)
+    expect(after.slice('message-peer', 2990)).toEqual(all.slice(2990))
+    // Appending goes on after the reload, in order.
+    after.append('message-peer', item(3000))
+    expect(after.slice('message-peer', -2)).toEqual([all[2999], item(3000)])
+  })
+
+  it('leaves no chunk of a longer list behind when the list is rewritten shorter or removed', async () => {
+    const local = new QuotaStorage()
+    const durable = new MemoryDurable()
+    const storage = await reload(local, durable)
+    const long = Array.from({ length: 2000 }, (_, i) => `${i}`.padEnd(200, '聊'))
+    storage.set('message-a', long)
+    storage.set('message-b', long)
+    await storage.flush()
+    storage.set('message-a', long.slice(0, 300))
+    storage.remove('message-b')
+    await storage.flush()
+    const after = await reload(local, durable)
+    expect(after.get('message-a')).toEqual(long.slice(0, 300))
+    expect(after.get('message-b')).toBe('')
+    expect([...durable.data.keys()].filter((k) => k.includes('message-b'))).toEqual([])
+    expect(after.slice('never-written', -10)).toEqual([])
+  })
+
   it('sends the write on pagehide at once, even while an earlier write is still on its way', async () => {
     const local = new QuotaStorage()
     const durable = new MemoryDurable()
@@ -105,7 +161,7 @@ describe('web storage', () => {
     // Nothing may wait for a later turn: the page is going away.
     expect(durable.writes).toBe(2)
     await Promise.resolve()
-    expect(durable.data.get('message-b')).toHaveLength(SMALL_LIMIT + 3)
+    expect(durable.get('message-b')).toHaveLength(SMALL_LIMIT + 3)
   })
 
   it('answers the empty text for an absent key and for what JSON cannot hold', async () => {
@@ -142,7 +198,7 @@ describe('web storage', () => {
     // Once the delete lands, the note of it is gone too.
     durable.hold = false
     await after.flush()
-    expect(durable.data.has('message-a')).toBe(false)
+    expect(durable.has('message-a')).toBe(false)
     expect(local.getItem('quelvo#deleted')).toBeNull()
   })
 

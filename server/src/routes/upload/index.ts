@@ -1,17 +1,16 @@
 // The image upload paths: a multipart POST with one image under any field name, signed by the user's token in the
 // `Authorization` header. The type is read from the bytes, never from the name or the declared type; the file is
-// kept as sent with a small version beside it, and recorded against the uploader.
+// kept as sent with a small version beside it in the file store, and recorded against the uploader.
 import { randomBytes } from 'node:crypto'
-import { mkdir, unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import sharp from 'sharp'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
 import { tokenFromHeader } from '../../http/auth.ts'
 import { NOT_SIGNED_IN, callerFor } from '../../http/endpoint.ts'
+import { fileUrl } from '../../http/files.ts'
 import { recordActing } from '../../merchants/acting.ts'
-import { fileUrl, uploadsRoot } from '../../http/files.ts'
+import { FILE_STORE, type FileStore } from '../../plugins/file-store.ts'
 
 /** The three paths the screens use and the client's default. */
 export const UPLOAD_PATHS = [
@@ -71,6 +70,7 @@ async function makeMini(data: Buffer, format: string): Promise<Buffer> {
 
 export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const limit = ctx.settings.uploadLimit
+  const files = ctx.services.use<FileStore>(FILE_STORE)
 
   async function handle(path: string, req: FastifyRequest, reply: FastifyReply) {
     // Who uploads is checked before a byte of the file is read.
@@ -106,11 +106,9 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     const name = randomBytes(12).toString('hex')
     const relative = `${folder}/${name}.${kind.ext}`
     const miniRelative = `${folder}/${name}-mini.${kind.miniExt}`
-    const root = uploadsRoot(ctx.settings.dataDir)
-    await mkdir(join(root, folder), { recursive: true })
-    await writeFile(join(root, relative), data, { flag: 'wx' })
+    await files.put(relative, data)
     try {
-      await writeFile(join(root, miniRelative), mini, { flag: 'wx' })
+      await files.put(miniRelative, mini)
       const cover = fileUrl(relative)
       const miniCover = fileUrl(miniRelative)
       await ctx.db
@@ -120,7 +118,7 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       return ok({ cover, miniCover }, '上传成功')
     } catch (error) {
       // Leave no file behind that no row points at.
-      await Promise.allSettled([unlink(join(root, relative)), unlink(join(root, miniRelative))])
+      await Promise.allSettled([files.delete(relative), files.delete(miniRelative)])
       throw error
     }
   }

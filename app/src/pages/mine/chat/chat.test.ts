@@ -78,9 +78,14 @@ describe('the chat screen', () => {
     const tip = () => frontScreen(h)
     await vi.waitFor(() => expect(tip().find('.tip').exists()).toBe(true), { timeout: 5000 })
     expect(tip().find('.tip__title').text()).toBe('平台规则')
+    // The notice is the screen's title too: the window shows it while the notice is in front.
+    expect(h.nav.current?.title.value).toBe('平台规则')
+    expect(document.title).toBe('平台规则')
     expect(tip().find('.tip__image').attributes('src')).toBe('/api/files/seed/b.png')
     await tip().find('.tip__back').trigger('click')
     expect(h.nav.current?.route).toBe('pages/mine/chat/chat')
+    await h.settle()
+    expect(document.title).not.toBe('平台规则')
     h.wrapper.unmount()
 
     const again = await openChat([], { opt: 0, msg: '失败' })
@@ -118,10 +123,12 @@ describe('the chat screen', () => {
     expect(bubbles()).toEqual([])
   })
 
-  it('reloads on every received message: this peer’s shows at once, another peer’s changes nothing here', async () => {
+  it('adds a message of this peer from the event at once, without reading the history; another peer’s changes nothing', async () => {
     const { h, bubbles } = await openChat([msg(ME, PEER, 'hi')])
     const frame = (from: string, content: string) =>
       JSON.stringify({ ...msg(from, ME, content), user: { uuid: from, nickname: from, cover: '' } })
+    const get = vi.spyOn(fake.storage, 'get')
+    const slice = vi.spyOn(fake.storage, 'slice')
 
     socket.receive(frame('someone-else', 'elsewhere'))
     await h.settle()
@@ -130,6 +137,44 @@ describe('the chat screen', () => {
     socket.receive(frame(PEER, 'reply'))
     await h.settle()
     expect(bubbles()).toEqual(['own:hi', 'peer:reply'])
+    const reads = [...get.mock.calls, ...slice.mock.calls].filter(([key]) => key === `message-${PEER}`)
+    expect(reads).toEqual([])
+    // What the screen holds is the history's end.
+    expect(getMessages(PEER).slice(-2).map((m) => m.content)).toEqual(['hi', 'reply'])
+  })
+
+  it('opens on the latest page of a long history and reads earlier ones on scrolling up, keeping the view in place', async () => {
+    const history = Array.from({ length: 130 }, (_, i) => (i % 2 ? msg(ME, PEER, `m${i}`) : msg(PEER, ME, `m${i}`)))
+    const { h, screen, bubbles } = await openChat(history)
+    const shown = () => bubbles().map((b) => b.split(':')[1])
+    expect(shown()).toEqual(history.slice(80).map((m) => m.content))
+
+    // happy-dom lays nothing out: each message is 60 px high below 300 px of notice and book, the list 600 px.
+    const el = screen().find('.chat__list').element as HTMLElement
+    const HEAD = 300
+    Object.defineProperty(el, 'scrollHeight', { get: () => HEAD + el.querySelectorAll('.chat__message').length * 60, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { get: () => 600, configurable: true })
+    // The opening scroll to the end has run.
+    await new Promise((r) => setTimeout(r, 450))
+    expect(el.scrollTop).toBe(HEAD + 50 * 60)
+
+    // m80 is 200 px below the top of the view; it stays there while 50 earlier messages come in above it.
+    el.scrollTop = 100
+    await screen().find('.chat__list').trigger('scroll')
+    await h.settle()
+    expect(shown()).toEqual(history.slice(30).map((m) => m.content))
+    expect(el.scrollTop).toBe(100 + 50 * 60)
+
+    el.scrollTop = 0
+    await screen().find('.chat__list').trigger('scroll')
+    await h.settle()
+    expect(shown()).toEqual(history.map((m) => m.content))
+    expect(el.scrollTop).toBe(30 * 60)
+    // The history's start is reached: nothing more is read.
+    const slice = vi.spyOn(fake.storage, 'slice')
+    el.scrollTop = 0
+    await screen().find('.chat__list').trigger('scroll')
+    expect(slice).not.toHaveBeenCalled()
   })
 
   it('stops listening once closed', async () => {

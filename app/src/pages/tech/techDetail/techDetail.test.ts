@@ -59,7 +59,8 @@ async function open(options: { user?: unknown; profileAnswer?: unknown; services
   if (options.banner) fake.storage.set('banner', true)
   fake.storage.set('user', { token: 't', uuid: 'me' })
   fake.httpHandlers.push(
-    answer('/usercenter/userInfo', options.profileAnswer ?? { opt: 1, msg: '', user: options.user ?? profile('A') }),
+    // A null profile answer leaves the request unanswered: the client reports a failure.
+    ...(options.profileAnswer === null ? [] : [answer('/usercenter/userInfo', options.profileAnswer ?? { opt: 1, msg: '', user: options.user ?? profile('A') })]),
     answer('/usercenter/userInfoService', options.services === undefined ? { opt: 1, msg: '', services: groups('全身推拿') } : options.services),
   )
   const h = await mountApp({ url: `${ROUTE}?uuid=A`, fake })
@@ -89,11 +90,14 @@ describe('technician detail', () => {
     ])
   })
 
-  it('draws nothing but a waiting sign until a profile is held', async () => {
-    const h = await open({ profileAnswer: { opt: 0, msg: '技师不存在' } })
+  it.each([
+    ['a refused profile', { opt: 0, msg: '技师不存在' }],
+    ['no profile answer', null],
+  ])('shows nothing and says nothing after %s', async (_name, profileAnswer) => {
+    const h = await open({ profileAnswer })
     const s = h.screen()
     expect(s.find('.td').exists()).toBe(false)
-    expect(s.text()).toContain('加载中')
+    expect(s.text()).not.toContain('加载中')
     expect(h.fake.toasts).toEqual([])
   })
 
@@ -202,5 +206,13 @@ describe('switching technician', () => {
     expect(s.text()).toContain('项目B')
     expect(s.text()).not.toContain('技师A')
     expect(s.text()).not.toContain('项目A')
+  })
+
+  it('shows an empty-state line on the services and reviews pages when there is nothing to list', async () => {
+    const h = await open({ user: profile('A', { comments: [] }), services: { opt: 1, msg: '', services: [] } })
+    expect(h.screen().find('[data-test="pane-services"] .van-empty').text()).toBe('暂无服务项目')
+    expect(h.screen().find('[data-test="pane-reviews"] .van-empty').text()).toBe('暂无评价')
+    const full = await open()
+    expect(full.screen().find('.van-empty').exists()).toBe(false)
   })
 })

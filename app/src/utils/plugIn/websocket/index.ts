@@ -222,6 +222,15 @@ export function getMessages(peerUuid: string): ChatMessage[] {
   return readList<ChatMessage>(historyKey(String(peerUuid)))
 }
 
+/**
+ * The `count` messages of the history with a peer that come before its last `skip` ones, oldest first: a page of
+ * a long history, read without reading all of it.
+ */
+export function getRecentMessages(peerUuid: string, count: number, skip = 0): ChatMessage[] {
+  if (count <= 0) return []
+  return platform.storage.slice(historyKey(String(peerUuid)), -(skip + count), skip > 0 ? -skip : undefined) as ChatMessage[]
+}
+
 /** The signed-in user's conversation list, most recent first. */
 export function getSessionList(ownerUuid: string): ConversationEntry[] {
   return readList<ConversationEntry>(sessionKey(String(ownerUuid)))
