@@ -46,6 +46,8 @@ export interface Settings {
   alipay: AlipaySettings | null
   /** The real WeChat Pay side; the sandbox serves WeChat Pay while these are not all set. */
   wxpay: WxpaySettings | null
+  /** Licence recognition (LICENCE_OCR "tesseract", "cloud" or "none"; LICENCE_OCR_URL, LICENCE_OCR_APPCODE). */
+  licenceOcr: { kind: string; url: string; appCode: string }
   /** Whether the sandbox may settle payments (it takes no money): in development, or with PAYMENT_SANDBOX=1. */
   paymentSandbox: boolean
 }
@@ -227,5 +229,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alipay: alipaySettings(env),
     wxpay: wxpaySettings(env),
     paymentSandbox: development || env.PAYMENT_SANDBOX === '1',
+    licenceOcr: { kind: env.LICENCE_OCR || 'tesseract', url: env.LICENCE_OCR_URL || '', appCode: env.LICENCE_OCR_APPCODE || '' },
   }
 }
