@@ -1,5 +1,7 @@
-// npm start: builds the app and starts the service with its demo data on http://localhost:8080 (PORT changes it).
+// npm start: builds the app and the service (to JavaScript, so that no compiler runs beside it) and starts the
+// service with its demo data on http://localhost:8080 (PORT changes it).
 import { spawn, spawnSync } from 'node:child_process'
+import { buildService } from './build-service.mjs'
 
 const bin = (name) => `node_modules/.bin/${name}`
 const build = spawnSync(bin('vite'), ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' })
@@ -7,7 +9,14 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 
 const port = process.env.PORT || '8080'
 console.log(`Quelvo is starting on http://localhost:${port} (demo accounts are listed in the README)`)
-const server = spawn(bin('tsx'), ['server/src/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port } })
+let entry
+try {
+  entry = buildService()
+} catch (error) {
+  console.error(error.message)
+  process.exit(1)
+}
+const server = spawn(process.execPath, [entry], { stdio: 'inherit', env: { ...process.env, PORT: port } })
 // Stopping this script stops the service: signals are passed on, and the service is ended when this script exits.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal))
 process.on('exit', () => server.kill('SIGTERM'))

@@ -1,9 +1,10 @@
-// Builds the app once and starts the service as npm start does, on a free port with a fresh data folder.
+// Builds the app and the service once and starts the service as npm start does, on a free port with a fresh data folder.
 // The address goes to the tests through E2E_BASE_URL; the teardown stops the service and removes the folder.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
+import { buildService } from '../../scripts/build-service.mjs'
 import { TEST_TICKET_SUFFIX, freePort, startService, stopService } from './service.ts'
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -17,12 +18,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     env: { ...env, VITE_TEST_HOOKS: '1' },
   })
   if (build.status !== 0) throw new Error('app build failed')
+  // Inside the repository, where the built service finds node_modules.
+  const serviceDir = join('dist', 'e2e', basename(dataDir))
+  const entry = buildService(serviceDir)
   const port = await freePort()
-  const server = await startService({ dataDir, appDir, port })
+  const server = await startService({ entry, dataDir, appDir, port })
   process.env.E2E_BASE_URL = `http://localhost:${port}`
   process.env.E2E_DATA_DIR = dataDir
+  process.env.E2E_SERVICE_ENTRY = entry
   return async () => {
     await stopService(server)
     rmSync(dataDir, { recursive: true, force: true })
+    rmSync(serviceDir, { recursive: true, force: true })
   }
 }

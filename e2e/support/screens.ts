@@ -42,8 +42,8 @@ const yuan = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, '')
 
 /**
  * Books the first service of the technician for `count` units at the `slot`-th bookable time of the second day,
- * pays in the sandbox cashier, and answers the appointment time the orders tab shows for it. The form always
- * shows the technician's new-customer discount; the service grants it on a customer's first order only.
+ * pays in the sandbox cashier, and answers the appointment time the orders tab shows for it. The form shows the
+ * technician's new-customer discount only on a customer's first order, the only one the service grants it on.
  */
 export async function book(page: Page, uuid: string, telephone: string, count: number, slot: number, first: boolean): Promise<string> {
   await openScreen(page, `pages/tech/techDetail/techDetail?uuid=${uuid}`)
@@ -92,8 +92,9 @@ export async function book(page: Page, uuid: string, telephone: string, count: n
 
   await form.getByText('立即支付').click()
   const cashier = page.getByRole('dialog', { name: '收银台' })
-  const charged = first ? shown : shown + discount
-  await expect(cashier.locator('[data-cashier-amount]')).toHaveText(`￥${charged.toFixed(2)}`)
+  if (!first) expect(discount).toBe(0)
+  // What the form showed is what the cashier charges.
+  await expect(cashier.locator('[data-cashier-amount]')).toHaveText(`￥${shown.toFixed(2)}`)
   await cashier.getByRole('button', { name: '确认支付' }).click()
   await expect(page.getByText('支付成功')).toBeVisible()
 

@@ -1,5 +1,5 @@
-// A service process for the browser tests, started as npm start starts it: tsx on the service's entry, a data
-// folder and port of its own, the app build of this run, and the test ticket suffix.
+// A service process for the browser tests, started as npm start starts it: node on the built service's entry, a
+// data folder and port of its own, the app build of this run, and the test ticket suffix.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createServer } from 'node:net'
 
@@ -29,11 +29,19 @@ async function waitFor(url: string, ms: number): Promise<void> {
 }
 
 /**
- * Starts the service on `port` over `dataDir`, serving the app built into `appDir`, with any further settings of
- * `env`; resolves once it answers.
+ * Starts the built service `entry` (the run's build by default) on `port` over `dataDir`, serving the app built
+ * into `appDir`, with any further settings of `env`; resolves once it answers.
  */
-export async function startService(options: { dataDir: string; appDir: string; port: number; env?: Record<string, string> }): Promise<ChildProcess> {
-  const child = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
+export async function startService(options: {
+  entry?: string
+  dataDir: string
+  appDir: string
+  port: number
+  env?: Record<string, string>
+}): Promise<ChildProcess> {
+  const entry = options.entry ?? process.env.E2E_SERVICE_ENTRY
+  if (!entry) throw new Error('E2E_SERVICE_ENTRY is not set (the global setup sets it)')
+  const child = spawn(process.execPath, [entry], {
     env: {
       ...process.env,
       TICKET_SUFFIX: TEST_TICKET_SUFFIX,

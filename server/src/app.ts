@@ -7,7 +7,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify'
 import { fail } from '../../contract/envelope.ts'
 import { type AppContext, Services } from './context.ts'
 import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
@@ -26,11 +26,11 @@ export interface AppModule {
   default: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
 }
 
-/** Every .ts module of a folder (recursively, tests left out), in a stable order. */
+/** Every module of a folder (recursively, tests left out), in a stable order: .ts in the sources, .js when built. */
 function modulesIn(folder: string): string[] {
   if (!existsSync(folder)) return []
   return readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !/(^|\/)_/.test(f))
+    .filter((f) => /\.[jt]s$/.test(f) && !/\.d\.ts$|\.test\.[jt]s$/.test(f) && !/(^|\/)_/.test(f))
     .sort()
     .map((f) => join(folder, f))
 }
@@ -40,6 +40,17 @@ async function loadModules(folder: string, app: FastifyInstance, ctx: AppContext
     const mod = (await import(pathToFileURL(file).href)) as Partial<AppModule>
     if (typeof mod.default !== 'function') throw new Error(`${relative(here, file)} has no default export`)
     await mod.default(app, ctx)
+  }
+}
+
+/** One line per request, written when it is answered, instead of one on arrival and one on answer. */
+class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = { req, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    if (error) reply.log.error({ ...line, err: error }, 'request failed')
+    else reply.log.info(line, 'request')
   }
 }
 
@@ -65,6 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
       },
     },
+    logController: new OneLineRequestLog(),
     // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
@@ -128,7 +140,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const publicDir = join(here, '..', 'public')
   await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: false, wildcard: false })
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, wildcard: true })
+    // The build writes a brotli and a gzip copy beside each text file. Files under assets/ carry a hash of their
+    // content in the name, so a browser keeps them for good; index.html names the current ones and is asked
+    // again every time.
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        const file = relative(settings.appDir, path).replace(/\.(br|gz)$/, '')
+        if (file.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        else if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+        else res.setHeader('cache-control', 'public, max-age=3600')
+      },
+    })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Quelvo service: the app is not built (npm start builds it).'))
   }

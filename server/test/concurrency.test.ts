@@ -1,9 +1,11 @@
 // Rules that requests arriving together could race on, tried with bursts of parallel requests on SQLite and on
 // PostgreSQL (when TEST_DATABASE_URL names a server, as .ci/run arranges).
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ticketFor } from '../src/account/ticket.ts'
 import type { CodeLimits } from '../src/account/codes.ts'
 import { issueToken } from '../src/http/auth.ts'
+import { signFields } from '../src/orders/payments/sign.ts'
 import { CODE_LIMITS } from '../src/routes/usercenter/auth.ts'
 import { TEST_TICKET_SUFFIX, type TestService, startTestService } from './harness.ts'
 import { type World, bookingWorld, payParams, post, tomorrowAt } from './orderFixtures.ts'
@@ -47,6 +49,42 @@ describe.each(databases)('requests that arrive together on %s', (_name, postgres
       // One order holds the time; every other payer has their money back.
       expect(states.map((s) => s.state).sort()).toEqual([1, 4, 4, 4, 4, 4])
     }
+  })
+
+  it('grant a new customer\'s discount once when two discounted orders are paid at the same moment', async () => {
+    for (let round = 0; round < 3; round++) {
+      // Two technicians, so that only the customer's discount joins the two payments.
+      const other = await bookingWorld(svc)
+      const [customer] = await customers(1)
+      const place = (world: World) =>
+        svc.get('/order/pay', { token: customer!, ...payParams(world, { discountMoney: 10, serviceTime: tomorrowAt(`1${round}:00`) }) })
+      const placed = await Promise.all([place(w), place(other)])
+      expect(placed.map((p) => p.body.opt)).toEqual([1, 1])
+      // Paid at the provider, whose notifications arrive together.
+      const orders = await svc.ctx.db.selectFrom('orders').select(['order_no', 'money_fen'])
+        .where('id', 'in', placed.map((p) => Number(p.body.orderId))).execute()
+      await Promise.all(orders.map((o) => {
+        const fields = { out_trade_no: o.order_no, total_amount: (Number(o.money_fen) / 100).toFixed(2), trade_status: 'TRADE_SUCCESS', trade_no: `T${o.order_no}` }
+        return post(svc, '/payment/notify/alipay', { ...fields, sign: signFields(fields, 'test-payment-secret') })
+      }))
+      const states = await svc.ctx.db.selectFrom('orders').select('state')
+        .where('id', 'in', placed.map((p) => Number(p.body.orderId))).execute()
+      expect(states.map((s) => s.state).sort()).toEqual([1, 4])
+    }
+  })
+
+  it('take no more uploads from one account in a minute than its limit', async () => {
+    const [token] = await customers(1)
+    const image = await sharp({ create: { width: 12, height: 12, channels: 3, background: '#935fff' } }).png().toBuffer()
+    const upload = async () => {
+      const form = new FormData()
+      form.append('image', new Blob([new Uint8Array(image)], { type: 'image/png' }), 'a.png')
+      const res = await fetch(`${svc.baseUrl}/api/usercenter/uploadImage`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } })
+      return { status: res.status, body: (await res.json()) as { opt: number; msg: string } }
+    }
+    const answers = await together(svc.settings.uploadsPerMinute + 10, upload)
+    expect(answers.filter((a) => a.body.opt === 1)).toHaveLength(svc.settings.uploadsPerMinute)
+    expect(answers.filter((a) => a.status === 429).map((a) => a.body.msg)).toEqual(Array(10).fill('上传太频繁，请稍后再试'))
   })
 
   describe('sign-in codes', () => {

@@ -121,10 +121,16 @@ describe('the technician list', () => {
       note: 'note of sz01',
       miniImages: '/a1m.jpg、/a2m.jpg',
     })
-    expect(sz01.discountIcon).toMatch(/discountIcon\/2000\.svg$/)
     expect(all.find((t) => t.uuid === 'sz02').distanceString).toBe('12.3km')
-    expect(all.find((t) => t.uuid === 'sz00').discountIcon).toBe('')
-    const badge = await fetch(`${svc.baseUrl}${sz01.discountIcon}`)
+    // The discount badge goes only to a viewer who would get the discount: a signed-in customer without a paid order.
+    expect(all.map((t) => t.discountIcon)).toEqual(all.map(() => ''))
+    const cust = await svc.ctx.db.selectFrom('users').select('id').where('uuid', '=', 'cust').executeTakeFirstOrThrow()
+    const token = await issueToken(svc.ctx.db, cust.id)
+    const signedIn = (await svc.get('/yuedanUser/list', { ...SZ, city: '深圳市', type: 1, pn: 1, kw: '', token })).body.list
+    const icon = signedIn.find((t: { uuid: string }) => t.uuid === 'sz01').discountIcon
+    expect(icon).toMatch(/discountIcon\/2000\.svg$/)
+    expect(signedIn.find((t: { uuid: string }) => t.uuid === 'sz00').discountIcon).toBe('')
+    const badge = await fetch(`${svc.baseUrl}${icon}`)
     expect(badge.headers.get('content-type')).toContain('image/svg+xml')
     expect(await badge.text()).toContain('立减20元')
   })

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS, chinaDate } from '../src/chinaTime.ts'
+import { DISCOUNT_CHANGED, DISCOUNT_SPENT } from '../src/orders/booking.ts'
+import { LOG } from '../src/orders/logTitles.ts'
+import { signFields } from '../src/orders/payments/sign.ts'
 import { type TestService, startTestService } from './harness.ts'
-import { DISCOUNT_FEN, PRICE_FEN, TECH_POINT, type World, bookingWorld, paidOrder, payParams, post, tomorrowAt } from './orderFixtures.ts'
+import { DISCOUNT_FEN, PRICE_FEN, TECH_POINT, type World, bookingWorld, orderState, paidOrder, payParams, post, tomorrowAt } from './orderFixtures.ts'
 
 let svc: TestService
 beforeAll(async () => {
@@ -39,7 +42,7 @@ describe('pay', () => {
     const fare = await svc.get('/order/calFare', {
       mylatitude: 22.5367, mylongitude: 114.0253, otherlatitude: TECH_POINT.latitude, otherlongitude: TECH_POINT.longitude,
     })
-    const first = await svc.get('/order/pay', { token: w.customer, ...payParams(w, { count: 2, money: 1, projectPrice: 1, fare: 0, discountMoney: 999 }) })
+    const first = await svc.get('/order/pay', { token: w.customer, ...payParams(w, { count: 2, money: 1, projectPrice: 1, fare: 0, discountMoney: DISCOUNT_FEN / 100 }) })
     const expected = (2 * PRICE_FEN - DISCOUNT_FEN) / 100 + fare.body.money
     expect(first.body).toMatchObject({ opt: 1, money: expected })
     // The payment data carries the same amount.
@@ -57,6 +60,56 @@ describe('pay', () => {
     await post(svc, '/payment/sandbox/pay', { provider: 'alipay', orderInfo: placed.body.pay })
     const second = await svc.get('/order/pay', { token: customer, ...payParams(other, { serviceTime: tomorrowAt('16:00') }) })
     expect(second.body.money).toBe(placed.body.money + DISCOUNT_FEN / 100)
+  })
+
+  describe('the new-customer discount', () => {
+    it('is shown only to a viewer who would get it', async () => {
+      // A world of its own: its technician is among the newest, which the news list shows.
+      const v = await bookingWorld(svc)
+      const shown = async (token: string | undefined) => {
+        const detail = (await svc.get('/usercenter/userInfo', { token, uuid: v.techUuid })).body.user
+        const card = (await svc.get('/yuedanUser/news', { token })).body.list.find((t: { uuid: string }) => t.uuid === v.techUuid)
+        return { discountPrice: detail.discountPrice, discountIcon: card.discountIcon }
+      }
+      expect(await shown(undefined)).toEqual({ discountPrice: undefined, discountIcon: '' })
+      expect(await shown(v.customer)).toEqual({ discountPrice: DISCOUNT_FEN / 100, discountIcon: `/api/yuedanUser/discountIcon/${DISCOUNT_FEN}.svg` })
+      await paidOrder(svc, v, v.customer, { serviceTime: tomorrowAt('11:00') })
+      expect(await shown(v.customer)).toEqual({ discountPrice: undefined, discountIcon: '' })
+    })
+
+    it('refuses an order whose form showed another discount than the customer gets, and creates nothing', async () => {
+      const customer = (await bookingWorld(svc)).customer
+      const before = await countOrders()
+      const refused = await svc.get('/order/pay', { token: customer, ...payParams(w, { discountMoney: 0, serviceTime: tomorrowAt('12:00') }) })
+      expect(refused.body).toEqual({ opt: 0, msg: DISCOUNT_CHANGED })
+      await paidOrder(svc, w, customer, { discountMoney: DISCOUNT_FEN / 100, serviceTime: tomorrowAt('12:00') })
+      // A profile loaded before the first order still showed the discount.
+      const stale = await svc.get('/order/pay', { token: customer, ...payParams(w, { discountMoney: DISCOUNT_FEN / 100, serviceTime: tomorrowAt('13:00') }) })
+      expect(stale.body).toEqual({ opt: 0, msg: DISCOUNT_CHANGED })
+      expect(await countOrders()).toBe(before + 1)
+      const charged = await svc.get('/order/pay', { token: customer, ...payParams(w, { discountMoney: 0, serviceTime: tomorrowAt('13:00') }) })
+      expect(charged.body).toMatchObject({ opt: 1, money: expect.any(Number) })
+    })
+
+    it('is granted once: a second discounted order is refused at the cashier, and refunded when paid elsewhere', async () => {
+      const customer = (await bookingWorld(svc)).customer
+      const place = async (clock: string) =>
+        (await svc.get('/order/pay', { token: customer, ...payParams(w, { discountMoney: DISCOUNT_FEN / 100, serviceTime: tomorrowAt(clock) }) })).body
+      const a = await place('19:00')
+      const b = await place('20:00')
+      expect(b.money).toBe(a.money)
+      expect((await post(svc, '/payment/sandbox/pay', { provider: 'alipay', orderInfo: a.pay })).body.opt).toBe(1)
+      expect((await post(svc, '/payment/sandbox/pay', { provider: 'alipay', orderInfo: b.pay })).body).toEqual({ opt: 0, msg: DISCOUNT_SPENT })
+      expect((await orderState(svc, b.orderId)).state).toBe(0)
+      // Paid all the same at the provider: the notification settles it as refunded, money back.
+      const order = await orderState(svc, b.orderId)
+      const fields = { out_trade_no: order.order_no, total_amount: (Number(order.money_fen) / 100).toFixed(2), trade_status: 'TRADE_SUCCESS', trade_no: 'T9' }
+      expect((await post(svc, '/payment/notify/alipay', { ...fields, sign: signFields(fields, 'test-payment-secret') })).body).toBe('success')
+      expect(await orderState(svc, b.orderId)).toMatchObject({ state: 4 })
+      const logs = await svc.ctx.db.selectFrom('order_logs').select('title').where('order_id', '=', b.orderId).orderBy('id').execute()
+      expect(logs.map((l) => l.title).at(-1)).toBe(LOG.discountSpent)
+      expect((await orderState(svc, a.orderId)).state).toBe(1)
+    })
   })
 
   it.each([

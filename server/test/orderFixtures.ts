@@ -71,10 +71,12 @@ export function tomorrowAt(clock: string): string {
   return `${chinaDate(Date.now() + DAY_MS)} ${clock}:00`
 }
 
-/** The order form's parameters, with the app's own idea of the amount (which the service must ignore). */
+/**
+ * The order form's parameters, with the app's own idea of the amount (which the service must ignore). The discount
+ * the form showed (`discountMoney`), which the service checks, is sent only where a test gives it.
+ */
 export function payParams(world: World, overrides: Record<string, string | number> = {}): Record<string, string | number> {
   return {
-    discountMoney: 10,
     uuid: world.techUuid,
     projectCatalog: '中式推拿',
     projectCover: '/x.png',

@@ -2,8 +2,11 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FILE_STORE } from '../src/plugins/file-store.ts'
+import { FILE_STORE, type FileStore } from '../src/plugins/file-store.ts'
+import { itemCoverSvg } from '../src/seed/images.ts'
 import { seedDemo, seedIfEmpty, seedTechnicians } from '../src/seed/index.ts'
+import { drawLook, portraitSvg, workSvg } from '../src/seed/people.ts'
+import { createRandom } from '../src/seed/random.ts'
 import { type TestService, startTestService } from './harness.ts'
 
 describe('the demo seed', () => {
@@ -149,6 +152,24 @@ describe('the demo world', () => {
     // The customer's first order carries the new-customer discount; later ones do not.
     const byTime = [...orders].filter((o) => o.state !== 4).sort((a, b) => a.created_at - b.created_at)
     expect(byTime.map((o) => Number(o.discount_fen) > 0)).toEqual(byTime.map((_, i) => i === 0))
+  })
+
+  it('draws a different person for every technician, an album apart from the portrait, and item covers without a caption', async () => {
+    const db = svc.ctx.db
+    const techs = await db.selectFrom('users').select(['id', 'cover']).where('is_service', '=', 1).execute()
+    const files = svc.ctx.services.use<FileStore>(FILE_STORE)
+    const hashes = await Promise.all(techs.map(async (t) => createHash('sha1').update((await files.get(t.cover.replace('/api/files/', '')))!).digest('hex')))
+    expect(new Set(hashes).size).toBe(techs.length)
+    const album = await db.selectFrom('tech_images').select(['user_id', 'image']).execute()
+    for (const t of techs) expect(album.filter((a) => a.user_id === t.id).map((a) => a.image)).not.toContain(t.cover)
+    const glyphs = ['hands', 'drop', 'foot', 'flame'] as const
+    for (const [i, glyph] of glyphs.entries()) expect(itemCoverSvg(createRandom(i), glyph)).not.toContain('<text')
+    // One look, two pictures: the portrait and the picture at work share the person's colours.
+    const look = drawLook(createRandom(7), 'bun')
+    for (const picture of [portraitSvg(createRandom(7), 'bun'), workSvg(createRandom(7), 'bun')]) {
+      expect(picture).toContain(look.skin)
+      expect(picture).toContain(look.hair)
+    }
   })
 
   it('has a conversation waiting for every demo account', async () => {

@@ -91,6 +91,8 @@ describe('techDetail', () => {
     expect(body.opt).toBe(1)
     expect(body.user).toMatchObject({ distanceString: '', distance: 0, images: '', miniCover: '/c/bo.png', comments: [] })
     expect(body.user).not.toHaveProperty('discountPrice')
+    // Not even of a technician who offers one: an anonymous viewer cannot book.
+    expect((await svc.get('/usercenter/userInfo', { token: anonToken, uuid: 'tech-ana' })).body.user).not.toHaveProperty('discountPrice')
   })
 
   it('gives a technician without a shop an empty company', async () => {

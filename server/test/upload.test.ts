@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NO_FILE, UPLOAD_PATHS, WRONG_TYPE } from '../src/routes/upload/index.ts'
@@ -31,6 +32,29 @@ function rawGet(svc: TestService, path: string): Promise<{ status: number; text:
   })
 }
 
+/** A one-bit grey PNG of the size, all black: its pixels compress to almost nothing. */
+function tinyPngOf(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([1, 0, 0, 0, 0], 8)
+  const rows = Buffer.alloc((Math.ceil(width / 8) + 1) * height)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
 function formWith(field: string, data: Buffer | string, name = 'photo.png', type = 'image/png'): FormData {
   const form = new FormData()
   form.append(field, new Blob([typeof data === 'string' ? data : new Uint8Array(data)], { type }), name)
@@ -58,13 +82,48 @@ describe('image uploads', () => {
 
       const full = await fetch(svc.baseUrl + body.cover)
       expect(full.headers.get('content-type')).toBe('image/png')
-      expect(Buffer.from(await full.arrayBuffer()).equals(original)).toBe(true)
+      expect(await sharp(Buffer.from(await full.arrayBuffer())).metadata()).toMatchObject({ format: 'png', width: 800, height: 600 })
       const mini = await fetch(svc.baseUrl + body.miniCover)
       expect(await sharp(Buffer.from(await mini.arrayBuffer())).metadata()).toMatchObject({ format: 'png', width: 240, height: 180 })
     }
     const rows = await svc.ctx.db.selectFrom('uploads').innerJoin('users', 'users.id', 'uploads.user_id')
       .select(['users.telephone', 'uploads.kind', 'uploads.path']).orderBy('uploads.id').execute()
     expect(rows.map((r) => [r.telephone, r.kind])).toEqual(UPLOAD_PATHS.map((p) => ['13800000001', p.split('/').pop()]))
+  })
+
+  const storedOf = async (cover: string) => sharp(Buffer.from(await (await fetch(svc.baseUrl + cover)).arrayBuffer())).metadata()
+
+  it('stores the original upright, within 4096 pixels on its long side, and without any metadata', async () => {
+    // A photo as a phone takes it: turned by its EXIF orientation, with the place it was taken and an XMP packet.
+    const photo = await sharp({ create: { width: 6000, height: 1500, channels: 3, background: '#7a5' } })
+      .jpeg({ quality: 60 })
+      .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'P1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '22/1 32/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '114/1 3/1 0/1' } })
+      .withMetadata({ orientation: 6 })
+      .withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description about="" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>秘密作者</dc:creator></rdf:Description></rdf:RDF></x:xmpmeta>')
+      .toBuffer()
+    expect((await sharp(photo).metadata()).exif).toBeDefined()
+    const { body } = await post(svc, '/usercenter/uploadImage', formWith('image', photo, 'p.jpg', 'image/jpeg'), `Bearer ${token}`)
+    expect(body.opt).toBe(1)
+    const stored = await storedOf(body.cover)
+    expect(stored).toMatchObject({ format: 'jpeg', width: 1024, height: 4096 })
+    expect(stored.exif).toBeUndefined()
+    expect(stored.xmp).toBeUndefined()
+    expect(stored.icc).toBeUndefined()
+    expect(stored.orientation).toBeUndefined()
+    const raw = Buffer.from(await (await fetch(svc.baseUrl + body.cover)).arrayBuffer())
+    for (const trace of ['PhoneMaker', 'Exif', 'xmpmeta']) expect(raw.includes(trace), trace).toBe(false)
+    const mini = await storedOf(body.miniCover)
+    expect([mini.width, mini.height, mini.exif]).toEqual([240, 960, undefined])
+  }, 30_000)
+
+  it('refuses a picture bomb from its header, before decoding it', async () => {
+    // 16000 x 16000 one-bit pixels: 256 million of them in about 30 KB.
+    const bomb = tinyPngOf(16000, 16000)
+    expect(bomb.length).toBeLessThan(64 * 1024)
+    const before = (await svc.ctx.db.selectFrom('uploads').select('id').execute()).length
+    const res = await post(svc, '/usercenter/uploadImage', formWith('image', bomb), `Bearer ${token}`)
+    expect(res).toEqual({ status: 413, body: { opt: 0, msg: '图片尺寸过大，请换一张较小的图片' } })
+    expect((await svc.ctx.db.selectFrom('uploads').select('id').execute()).length).toBe(before)
   })
 
   it('names the file by the sniffed type, not by what the client claims', async () => {

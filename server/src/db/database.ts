@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 
@@ -63,8 +63,38 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Statements kept prepared; the hot ones are a few dozen, and lists of ids make a new text per length. */
+const CACHED_STATEMENTS = 500
+
+/**
+ * The database as Kysely's driver sees it, with each statement text prepared once: better-sqlite3 would parse and
+ * plan the text again on every query. A statement is run to completion before the next one starts (the driver is
+ * synchronous and nothing here streams rows), so one prepared copy per text is enough.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => {
+      cache.clear()
+      sqlite.close()
+    },
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (statement) {
+        // Most recently used last, so that the oldest is dropped first.
+        cache.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(text, statement)
+      return statement
+    },
+  }
 }
 
 // SQLSTATE classes and codes of a server that is away: connection exceptions (08), shutting down or starting up
@@ -98,4 +128,10 @@ export async function whileDatabaseAway<T>(work: () => Promise<T>, patienceMs = 
       await new Promise((resolve) => setTimeout(resolve, pause))
     }
   }
+}
+
+/** A write refused by a unique index, on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string }
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(e?.message ?? '')
 }

@@ -12,8 +12,9 @@ const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 
 const folderProvider: MigrationProvider = {
   async getMigrations() {
     const migrations: Record<string, Migration> = {}
-    for (const file of readdirSync(migrationFolder).filter((f) => /\.ts$/.test(f)).sort()) {
-      migrations[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration
+    // .ts in the sources, .js in the built service; a migration's name is the same in both.
+    for (const file of readdirSync(migrationFolder).filter((f) => /\.[jt]s$/.test(f) && !/\.d\.ts$/.test(f)).sort()) {
+      migrations[file.replace(/\.[jt]s$/, '')] = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration
     }
     return migrations
   },

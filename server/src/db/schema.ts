@@ -6,6 +6,9 @@ import type { DiscoveryTables } from './tables/discovery.ts'
 import type { FileTables } from './tables/files.ts'
 import type { MerchantTables } from './tables/merchants.ts'
 import type { OrdersTables } from './tables/orders.ts'
+import type { ReviewTables } from './tables/reviews.ts'
 import type { ShopTables } from './tables/shop.ts'
+import type { UploadTables } from './tables/uploads.ts'
 
-export interface Database extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ShopTables, MerchantTables {}
+export interface Database
+  extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ReviewTables, ShopTables, UploadTables, MerchantTables {}

@@ -10,8 +10,16 @@ export function initialOf(name: string): string {
   return /^[A-Z]$/.test(letter) ? letter : '#'
 }
 
+/** Pinyin of the names seen so far: the cities are a few hundred rows, and spelling one out is slow. */
+const spellings = new Map<string, string>()
+
 function spelling(name: string): string {
-  return pinyin(name, { toneType: 'none', separator: '' })
+  let spelt = spellings.get(name)
+  if (spelt === undefined) {
+    spelt = pinyin(name, { toneType: 'none', separator: '' })
+    if (spellings.size < 10_000) spellings.set(name, spelt)
+  }
+  return spelt
 }
 
 export interface CityRow {

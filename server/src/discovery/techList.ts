@@ -4,6 +4,11 @@
 // Nearest first runs on the grid index (geo.ts): it reads the candidates of a rectangle of cells around the
 // position, doubling the rectangle until it holds the 10 * pn that the page needs, then widens it once to the
 // radius of the farthest of those so that nothing nearer is missed, and sorts the candidates by exact distance.
+// Most orders and best rated read a page in order from an index of the same name (the list-indexes migration).
+//
+// A search text first asks the text index (tech_search, the one- and two-character grams of nickname and service
+// titles) for its matches. When they are few, only they are read and ranked; when they are many, the order's own
+// index is walked with the search as a filter, which fills a page soon because matches are common.
 import { type Expression, type SqlBool, sql } from 'kysely'
 import type { TechSummary } from '../../../contract/discovery.ts'
 import type { Db } from '../db/database.ts'
@@ -52,6 +57,10 @@ export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter.constructor.name === 'PostgresAdapter'
+}
+
 function listQuery(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>) {
   let query = db
     .selectFrom('users')
@@ -59,7 +68,14 @@ function listQuery(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>) {
     .where('users.service_status', '=', 1)
     .where(shopTakesOrdersSql('users.company_id'))
   if (q.city) query = query.where('users.service_city', '=', q.city)
-  for (const term of searchTerms(q.kw)) {
+  const terms = searchTerms(q.kw)
+  if (terms.length && isPostgres(db)) {
+    // One row of the search index per technician, found by its key while the order's index is walked.
+    return query
+      .innerJoin('tech_search', 'tech_search.user_id', 'users.id')
+      .where((eb) => eb.and(terms.map((t) => sql<SqlBool>`tech_search.body like ${containsPattern(t)} escape '\\'`)))
+  }
+  for (const term of terms) {
     const pattern = containsPattern(term)
     query = query.where((eb) =>
       eb.or([
@@ -77,6 +93,41 @@ function listQuery(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>) {
     )
   }
   return query
+}
+
+/** A search matched by more technicians than this walks the order's index instead of ranking the matches. */
+export const FEW_MATCHES = 3000
+
+/** ASCII letters folded as the databases' lower() folds them, so that the index and a search agree. */
+function foldCase(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
+/** The index words that a text holding the term must have: its character, or each of its two-character grams. */
+export function searchGrams(term: string): string[] {
+  const chars = [...foldCase(term)]
+  if (chars.length === 1) return [`u${chars[0]}`]
+  return [...new Set(chars.slice(1).map((c, i) => `b${chars[i]}${c}`))]
+}
+
+/** The FTS5 query of the SQLite index, whose words are written in hex so that its tokenizer sees plain words. */
+export function sqliteSearchQuery(terms: string[]): string {
+  return terms
+    .flatMap(searchGrams)
+    .map((g) => `${g[0]}${Buffer.from(g.slice(1)).toString('hex').toUpperCase()}`)
+    .join(' ')
+}
+
+/** The ids of every technician whose text holds every term, or undefined when there are more than FEW_MATCHES. */
+export async function fewMatches(db: Db, terms: string[]): Promise<number[] | undefined> {
+  // PostgreSQL takes the grams from the index's own function, so that its lower() folds both sides alike.
+  const rows = isPostgres(db)
+    ? await sql<{ id: number }>`select user_id as id from tech_search
+        where ${sql.join(terms.map((t) => sql`grams @> quelvo_search_grams(lower(${t}))`), sql` and `)}
+        limit ${FEW_MATCHES + 1}`.execute(db)
+    : await sql<{ id: number }>`select rowid as id from tech_search
+        where tech_search match ${sqliteSearchQuery(terms)} limit ${FEW_MATCHES + 1}`.execute(db)
+  return rows.rows.length > FEW_MATCHES ? undefined : rows.rows.map((r) => Number(r.id))
 }
 
 /** The index condition of a rectangle of cells. */
@@ -105,7 +156,11 @@ function byDistance(a: Candidate, b: Candidate): number {
 }
 
 /** The ids of the requested page, nearest first. */
-export async function nearestIds(db: Db, q: TechListQuery): Promise<{ ids: number[]; km: Map<number, number> }> {
+export async function nearestIds(
+  db: Db,
+  q: TechListQuery,
+  matches?: number[],
+): Promise<{ ids: number[]; km: Map<number, number> }> {
   const need = q.pn * PAGE_SIZE
   const point: Point = { latitude: q.latitude, longitude: q.longitude }
   const measure = (rows: { id: number; lat: number | null; lng: number | null }[]): Candidate[] =>
@@ -115,10 +170,16 @@ export async function nearestIds(db: Db, q: TechListQuery): Promise<{ ids: numbe
     }))
   const columns = ['users.id as id', 'users.service_latitude as lat', 'users.service_longitude as lng'] as const
 
-  // Fewer matches than the page needs in all: read them all (at most `need` rows) instead of widening the grid.
-  const probe = await listQuery(db, q).select('users.id').limit(need).execute()
   let candidates: Candidate[]
-  if (probe.length < need) {
+  // Few matches of a search: measure them all instead of widening the grid.
+  // (Read along the orders index, so that the probe stops after `need` rows on every engine.)
+  const probe = matches
+    ? []
+    : await listQuery(db, q).select('users.id').orderBy('users.orders_served', 'desc').orderBy('users.id').limit(need).execute()
+  if (matches) {
+    candidates = matches.length ? measure(await listQuery(db, q).where('users.id', 'in', matches).select(columns).execute()) : []
+  } else if (probe.length < need) {
+    // Fewer technicians than the page needs in all: read them all (at most `need` rows).
     candidates = measure(await listQuery(db, q).select(columns).execute())
   } else {
     const cosLat = Math.max(0.05, Math.cos((q.latitude * Math.PI) / 180))
@@ -148,7 +209,32 @@ export async function nearestIds(db: Db, q: TechListQuery): Promise<{ ids: numbe
   return { ids: page.map((c) => c.id), km: new Map(page.map((c) => [c.id, c.km])) }
 }
 
-async function rankedIds(db: Db, q: TechListQuery): Promise<number[]> {
+interface Ranked {
+  id: number
+  star: number
+  orders: number
+}
+
+function byOrders(a: Ranked, b: Ranked): number {
+  return b.orders - a.orders || a.id - b.id
+}
+
+function byStar(a: Ranked, b: Ranked): number {
+  return b.star - a.star || byOrders(a, b)
+}
+
+async function rankedIds(db: Db, q: TechListQuery, matches?: number[]): Promise<number[]> {
+  if (matches) {
+    // Few matches: rank them here rather than walk an order's index for them.
+    if (matches.length === 0) return []
+    const rows = await listQuery(db, q)
+      .where('users.id', 'in', matches)
+      .select(['users.id as id', 'users.star as star', 'users.orders_served as orders'])
+      .execute()
+    const ranked = rows.map((r) => ({ id: Number(r.id), star: Number(r.star), orders: Number(r.orders) }))
+    ranked.sort(q.type === 2 ? byStar : byOrders)
+    return ranked.slice((q.pn - 1) * PAGE_SIZE, q.pn * PAGE_SIZE).map((r) => r.id)
+  }
   let query = listQuery(db, q).select('users.id')
   query =
     q.type === 2
@@ -168,7 +254,8 @@ export function discountIconFor(discountFen: number): string {
 }
 
 /** Summaries of the given technicians, in the given order, with the distance from the point. */
-export async function summaries(db: Db, ids: number[], from: Point | undefined): Promise<TechSummary[]> {
+/** `discounts`: whether the viewer would get the new-customer discounts, whose badges are shown only then. */
+export async function summaries(db: Db, ids: number[], from: Point | undefined, discounts: boolean): Promise<TechSummary[]> {
   if (ids.length === 0) return []
   const rows = await db
     .selectFrom('users')
@@ -191,10 +278,10 @@ export async function summaries(db: Db, ids: number[], from: Point | undefined):
     .selectFrom('tech_images')
     .where('user_id', 'in', ids)
     .where('status', '=', 1)
-    .select(['user_id', 'mini_image', 'image'])
-    .orderBy('sort', 'asc')
-    .orderBy('id', 'asc')
+    .select(['id', 'user_id', 'mini_image', 'image', 'sort'])
     .execute()
+  // A handful of pictures each: put them in order here rather than have the database sort them.
+  images.sort((a, b) => a.sort - b.sort || a.id - b.id)
   const album = new Map<number, string[]>()
   for (const img of images) {
     const list = album.get(img.user_id) ?? []
@@ -212,7 +299,7 @@ export async function summaries(db: Db, ids: number[], from: Point | undefined):
         uuid: r.uuid,
         nickname: r.nickname,
         miniCover: r.mini_cover || r.cover,
-        discountIcon: discountIconFor(Number(r.discount_fen)),
+        discountIcon: discounts ? discountIconFor(Number(r.discount_fen)) : '',
         distanceString: distanceString(km),
         star: Math.round(Number(r.star) * 10) / 10,
         orders: Number(r.orders_served),
@@ -223,8 +310,10 @@ export async function summaries(db: Db, ids: number[], from: Point | undefined):
   })
 }
 
-export async function techList(db: Db, q: TechListQuery): Promise<TechSummary[]> {
+export async function techList(db: Db, q: TechListQuery, discounts: boolean): Promise<TechSummary[]> {
   const point = { latitude: q.latitude, longitude: q.longitude }
-  const ids = q.type === 1 ? (await nearestIds(db, q)).ids : await rankedIds(db, q)
-  return summaries(db, ids, point)
+  const terms = searchTerms(q.kw)
+  const matches = terms.length ? await fewMatches(db, terms) : undefined
+  const ids = q.type === 1 ? (await nearestIds(db, q, matches)).ids : await rankedIds(db, q, matches)
+  return summaries(db, ids, point, discounts)
 }

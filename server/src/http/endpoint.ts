@@ -130,3 +130,11 @@ function numberFits(value: unknown, schema: Record<string, unknown>): boolean {
   if (typeof schema.maximum === 'number' && value > schema.maximum) return false
   return true
 }
+
+/**
+ * Whose uploads a request may use: the member's own, or, when a merchant acts for the member, the pictures the
+ * merchant uploaded (the app uploads with the signed-in account's token).
+ */
+export function uploaderOf(user: UserRow, acting: Acting | undefined): number {
+  return acting ? acting.merchantId : user.id
+}

@@ -59,6 +59,11 @@ export async function memberList(db: Db, merchant: UserRow, pn: number, kw: stri
   return entries
 }
 
+/** A member's record as its merchant may see it, with the token the merchant holds. */
+export async function memberRecord(db: Db, row: UserRow, token: string): Promise<MemberEntry> {
+  return memberEntry(row, token, await openedServices(db, row.id))
+}
+
 function memberEntry(row: UserRow, token: string, service: { serviceId: number }[]): MemberEntry {
   return {
     token,

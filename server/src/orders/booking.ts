@@ -13,7 +13,7 @@ import { isLatitude, isLongitude, parseCoordinate } from './geo.ts'
 import { LOG } from './logTitles.ts'
 import { PAYMENTS, type Payments, type ProviderName, type VerifiedNotification } from './payments/types.ts'
 import { fenToYuan, priceOrder } from './pricing.ts'
-import { addLog, busySpans, hasPaidOrder, ownsShop, techByUuid, techItem, workHours } from './repository.ts'
+import { addLog, busySpans, hasPaidOrder, isNewCustomer, ownsShop, techByUuid, techItem, workHours } from './repository.ts'
 import { bookingWindow, isSlotBoundary, slotOpen } from './slots.ts'
 
 export const CHANNELS: Record<PayChannel, ProviderName> = { zhifubao: 'alipay', weixin: 'wxpay' }
@@ -23,6 +23,8 @@ const MOBILE = /^1[3-9]\d{9}$/
 export const MAX_COUNT = 20
 
 export interface PayQuery {
+  /** The discount the order form showed, in yuan. */
+  discountMoney?: string
   uuid?: string
   projectId?: string
   projectCatalog?: string
@@ -68,7 +70,12 @@ interface Form {
   start: number
   count: number
   provider: ProviderName
+  /** The discount the form showed, in fen, when it said. */
+  shownDiscountFen?: number
 }
+
+export const DISCOUNT_CHANGED = '优惠信息已变化，请返回技师页重新下单'
+export const DISCOUNT_SPENT = '新客优惠仅限首单，已用于其他订单，请返回技师页重新下单'
 
 /** Every parameter checked in the form's own order; the first problem is the answer. */
 export function checkPayForm(q: PayQuery): Checked<Form> {
@@ -105,9 +112,13 @@ export function checkPayForm(q: PayQuery): Checked<Form> {
     value: {
       techUuid, itemId: projectId ? Number(projectId) : undefined, catalog: given(q.projectCatalog), projectName,
       addressName, addressRoom, addressInfo, latitude, longitude, telephone, note, start,
-      count: Number(countText), provider: CHANNELS[channel],
+      count: Number(countText), provider: CHANNELS[channel], shownDiscountFen: yuanToFen(given(q.discountMoney)),
     },
   }
+}
+
+function yuanToFen(text: string): number | undefined {
+  return /^\d{1,7}(\.\d{1,2})?$/.test(text) ? Math.round(Number(text) * 100) : undefined
 }
 
 export async function placeOrder(ctx: AppContext, customer: UserRow, query: PayQuery, now = Date.now()): Promise<Envelope> {
@@ -133,12 +144,17 @@ export async function placeOrder(ctx: AppContext, customer: UserRow, query: PayQ
   if ((await busySpans(db, tech.id, form.start, end)).length > 0) return fail('该时间已被预约，请重新选择')
 
   const fare = fareBetween(Number(tech.service_latitude), Number(tech.service_longitude), form.latitude, form.longitude)
+  const firstOrder = await isNewCustomer(db, customer)
+  // The form showed the discount of a profile loaded earlier; charging another amount than it showed is refused.
+  if (form.shownDiscountFen !== undefined && form.shownDiscountFen !== (firstOrder ? Number(tech.discount_fen) : 0)) {
+    return fail(DISCOUNT_CHANGED)
+  }
   const price = priceOrder({
     priceFen: Number(item.price_fen),
     count: form.count,
     fareFen: fare.fareFen,
     discountFen: Number(tech.discount_fen),
-    firstOrder: !(await hasPaidOrder(db, customer.id)),
+    firstOrder,
   })
   const no = orderNo(now)
   const subject = `${item.title}${form.count > 1 ? ` x${form.count}` : ''}`
@@ -198,13 +214,16 @@ export async function placeOrder(ctx: AppContext, customer: UserRow, query: PayQ
 
 /** The lock of a technician's bookable time. */
 export const techTimeKey = (techId: number) => `tech-time:${techId}`
+/** The lock of a customer's new-customer discount. */
+export const customerKey = (customerId: number) => `customer-discount:${customerId}`
 
 export type SettleOutcome = 'paid' | 'repeat' | 'ignored' | 'rejected'
 
 /**
  * Applies a verified notification once. A repeat, or a notification that reports no payment, changes nothing;
  * an unknown trade, another provider's trade or a different amount is refused. If the slot was taken by another
- * order paid in the meantime, the money goes straight back and the order ends refunded.
+ * order paid in the meantime, or the order carries the new-customer discount that another of the customer's orders
+ * has used since, the money goes straight back and the order ends refunded.
  */
 export async function settlePayment(
   ctx: AppContext, provider: ProviderName, note: VerifiedNotification, now = Date.now(),
@@ -218,7 +237,8 @@ export async function settlePayment(
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
     // Two customers paying for the same technician's time at once: the second waits here until the first has
     // committed, so its clash check below sees the first order paid.
-    await lockKeys(trx, [techTimeKey(order.tech_id)])
+    // Likewise two discounted orders of one new customer: only the first to settle keeps the discount.
+    await lockKeys(trx, [techTimeKey(order.tech_id), ...(Number(order.discount_fen) > 0 ? [customerKey(order.customer_id)] : [])])
     const marked = await trx
       .updateTable('payments')
       .set({ status: 1, trade_no: note.tradeNo.slice(0, 80), paid_at: now })
@@ -226,13 +246,14 @@ export async function settlePayment(
       .where('status', '=', 0)
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) !== 1) return 'repeat'
-    const clash = await busySpans(trx, order.tech_id, Number(order.service_start), Number(order.service_end), order.id)
-    if (clash.length > 0) {
+    const clash = (await busySpans(trx, order.tech_id, Number(order.service_start), Number(order.service_end), order.id)).length > 0
+    const discountSpent = !clash && Number(order.discount_fen) > 0 && (await hasPaidOrder(trx, order.customer_id, order.id))
+    if (clash || discountSpent) {
       const refundNo = `${payment.out_trade_no}R`
       await trx.updateTable('payments').set({ status: 2, refund_no: refundNo, refunded_at: now }).where('id', '=', payment.id).execute()
       await trx.updateTable('orders').set({ state: ORDER_STATE.refunded, paid_at: now, refunded_at: now }).where('id', '=', order.id).execute()
       await addLog(trx, order.id, LOG.paid, now)
-      await addLog(trx, order.id, LOG.clash, now)
+      await addLog(trx, order.id, clash ? LOG.clash : LOG.discountSpent, now)
       await ctx.services.use<Payments>(PAYMENTS).provider(provider).refund({
         outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen), totalFen: Number(payment.amount_fen),
       })

@@ -7,6 +7,7 @@ export const LOG = {
   completed: '服务已完成',
   cancelled: '顾客已取消订单，款项原路退回',
   clash: '该时间已被其他订单预约，款项原路退回',
+  discountSpent: '新客优惠仅限首单，已用于其他订单，款项原路退回',
   reviewed: '顾客已评价',
   deleted: '顾客已删除订单',
 } as const

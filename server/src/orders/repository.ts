@@ -56,15 +56,19 @@ export async function techItem(db: Executor, techId: number, pick: { itemId?: nu
 }
 
 /** True when the customer already has a paid order that was not refunded: the new-customer discount is spent. */
-export async function hasPaidOrder(db: Executor, customerId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('customer_id', '=', customerId)
-    .where('state', 'in', [1, 2, 3, 5])
-    .limit(1)
-    .executeTakeFirst()
-  return row !== undefined
+export async function hasPaidOrder(db: Executor, customerId: number, exceptOrderId?: number): Promise<boolean> {
+  let q = db.selectFrom('orders').select('id').where('customer_id', '=', customerId).where('state', 'in', [1, 2, 3, 5])
+  if (exceptOrderId !== undefined) q = q.where('id', '!=', exceptOrderId)
+  return (await q.limit(1).executeTakeFirst()) !== undefined
+}
+
+/**
+ * Whether this viewer would get a technician's new-customer discount on an order placed now. The lists, the
+ * profile and the order form show the discount only to such a viewer, so that what a customer sees is what they
+ * are charged; an anonymous viewer cannot book and sees none.
+ */
+export async function isNewCustomer(db: Executor, viewer: { id: number } | null): Promise<boolean> {
+  return viewer !== null && !(await hasPaidOrder(db, viewer.id))
 }
 
 export async function orderById(db: Executor, id: number): Promise<OrderRow | undefined> {

@@ -1,5 +1,6 @@
 // The fixed texts and figures of the demo data.
-import type { HairStyle, ItemGlyph } from './images.ts'
+import type { ItemGlyph } from './images.ts'
+import type { HairStyle } from './people.ts'
 
 /** Prefecture-level cities (and the four municipalities) with their centres in GCJ-02. */
 export const CITIES: readonly { name: string; latitude: number; longitude: number; hot?: boolean }[] = [

@@ -78,7 +78,7 @@ function writeAtomically(path: string, data: Buffer): void {
 
 // ---- colours and text -------------------------------------------------------------------------------------------
 
-function hsl(h: number, s: number, l: number): string {
+export function hsl(h: number, s: number, l: number): string {
   const hue = ((h % 360) + 360) % 360
   const sat = s / 100
   const lig = l / 100
@@ -109,16 +109,16 @@ function wrap(text: string, perLine: number): string[] {
   return lines
 }
 
-function svg(width: number, height: number, body: string): string {
+export function svg(width: number, height: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`
 }
 
-function gradient(id: string, from: string, to: string, vertical = false): string {
+export function gradient(id: string, from: string, to: string, vertical = false): string {
   const end = vertical ? 'x2="0" y2="1"' : 'x2="1" y2="1"'
   return `<linearGradient id="${id}" x1="0" y1="0" ${end}><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>`
 }
 
-function bokeh(rnd: Random, width: number, height: number, count: number): string {
+export function bokeh(rnd: Random, width: number, height: number, count: number): string {
   let out = ''
   for (let i = 0; i < count; i++) {
     const r = rnd.int(Math.round(width * 0.04), Math.round(width * 0.16))
@@ -128,71 +128,6 @@ function bokeh(rnd: Random, width: number, height: number, count: number): strin
 }
 
 // ---- drawings ---------------------------------------------------------------------------------------------------
-
-export type HairStyle = 'long' | 'bun' | 'short'
-
-const SKINS = ['#f6d7c3', '#f1c9b0', '#eec1a4', '#f8dccb', '#e8b996']
-const HAIRS = ['#3b2a25', '#2c211e', '#5a3b2e', '#4a3228', '#1f1a1a']
-
-const CLOTHES = ['#6f8fd8', '#d97a9a', '#5bb5a2', '#e0a458', '#8c6bd1', '#4f9fd1', '#c96f6f', '#7fb77e', '#3d4a63', '#b07cc6']
-const ACCENTS = ['#ff8fab', '#ffd166', '#ffffff', '#ef476f', '#c77dff', '#80ed99']
-
-/**
- * A friendly portrait: a soft gradient with bokeh, and a stylised person in a work top with a name badge, smiling.
- * Hair, parting, clothes, skin and a small accessory vary, so that neighbouring cards look like different people.
- */
-export function portraitSvg(rnd: Random, style: HairStyle): string {
-  const h = rnd.int(0, 359)
-  const skin = rnd.pick(SKINS)
-  const hair = rnd.pick(HAIRS)
-  const cloth = rnd.pick(CLOTHES)
-  const accent = rnd.pick(ACCENTS)
-  const parting = rnd.int(0, 2)
-  const back =
-    style === 'long'
-      ? `<path d="M172 250 C160 120 440 120 428 250 L${446 - rnd.int(0, 30)} ${430 + rnd.int(0, 50)} C400 500 200 500 ${154 + rnd.int(0, 30)} ${430 + rnd.int(0, 50)} Z" fill="${hair}"/>`
-      : style === 'bun'
-        ? `<circle cx="${300 + rnd.int(-20, 20)}" cy="128" r="${rnd.int(48, 62)}" fill="${hair}"/><ellipse cx="300" cy="245" rx="128" ry="132" fill="${hair}"/>`
-        : `<ellipse cx="300" cy="232" rx="118" ry="118" fill="${hair}"/>`
-  const fringes = [
-    // swept to the left, swept to the right, parted in the middle
-    'M194 266 C184 104 416 104 406 266 C370 200 330 184 300 190 C262 196 226 216 194 266 Z',
-    'M194 266 C184 104 416 104 406 266 C380 220 340 196 300 190 C270 186 230 200 194 266 Z',
-    'M194 266 C184 104 416 104 406 266 C384 214 330 170 300 168 C270 170 216 214 194 266 Z',
-  ]
-  const fringe =
-    style === 'short'
-      ? `<path d="M190 240 C190 100 410 96 412 240 C380 196 300 176 236 206 C222 214 206 224 190 240 Z" fill="${hair}"/>`
-      : `<path d="${fringes[parting]}" fill="${hair}"/>`
-  const accessory =
-    style === 'short'
-      ? rnd.chance(0.4)
-        ? `<g fill="none" stroke="#3b3b3b" stroke-width="5"><circle cx="266" cy="284" r="24"/><circle cx="334" cy="284" r="24"/><path d="M290 284 L310 284"/></g>`
-        : ''
-      : rnd.chance(0.5)
-        ? `<g transform="translate(${style === 'bun' ? 352 : 236} ${style === 'bun' ? 150 : 176})">${[0, 72, 144, 216, 288].map((a) =>
-          `<circle cx="${Math.round(14 * Math.cos((a * Math.PI) / 180))}" cy="${Math.round(14 * Math.sin((a * Math.PI) / 180))}" r="11" fill="${accent}"/>`).join('')}<circle r="7" fill="#ffd166"/></g>`
-        : `<circle cx="206" cy="318" r="7" fill="${accent}"/><circle cx="394" cy="318" r="7" fill="${accent}"/>`
-  return svg(
-    600,
-    600,
-    `<defs>${gradient('bg', hsl(h, 70, 90), hsl(h + rnd.int(20, 70), 60, 74), rnd.chance(0.5))}</defs>` +
-      `<rect width="600" height="600" fill="url(#bg)"/>` +
-      bokeh(rnd, 600, 600, 7) +
-      back +
-      `<rect x="268" y="352" width="64" height="80" rx="24" fill="${skin}"/>` +
-      `<path d="M84 600 C100 470 196 418 300 418 C404 418 500 470 516 600 Z" fill="${cloth}"/>` +
-      `<path d="M252 420 L300 476 L348 420 Z" fill="${skin}"/>` +
-      `<path d="M246 422 L300 482 L354 422" stroke="#ffffff" stroke-width="8" fill="none" opacity="0.7"/>` +
-      `<rect x="356" y="500" width="62" height="26" rx="5" fill="#ffffff" opacity="0.9"/><rect x="364" y="509" width="36" height="8" rx="4" fill="${cloth}"/>` +
-      `<ellipse cx="300" cy="272" rx="${rnd.int(90, 100)}" ry="112" fill="${skin}"/>` +
-      fringe +
-      `<path d="M250 286 q16 -14 32 0 M318 286 q16 -14 32 0" stroke="#6b4a3a" stroke-width="6" fill="none" stroke-linecap="round"/>` +
-      `<circle cx="244" cy="318" r="16" fill="#f49a9a" opacity="0.35"/><circle cx="356" cy="318" r="16" fill="#f49a9a" opacity="0.35"/>` +
-      `<path d="M${282 - rnd.int(0, 6)} 334 q${18 + rnd.int(0, 6)} ${14 + rnd.int(0, 8)} ${36 + rnd.int(0, 12)} 0" stroke="#c0604f" stroke-width="6" fill="none" stroke-linecap="round"/>` +
-      accessory,
-  )
-}
 
 /** A round-letter avatar, for customers. */
 export function initialAvatarSvg(rnd: Random, letter: string): string {
@@ -276,8 +211,11 @@ export function albumSvg(rnd: Random, scene: Scene): string {
 
 export type ItemGlyph = 'hands' | 'drop' | 'foot' | 'flame'
 
-/** A square cover of a service item: a glyph of its kind and its title. */
-export function itemCoverSvg(rnd: Random, glyph: ItemGlyph, title: string): string {
+/**
+ * A square cover of a service item: a glyph of its kind among a few things of the trade (stones, a towel, a candle,
+ * leaves), laid out from the seed. No caption: the screens print the item's title beside it.
+ */
+export function itemCoverSvg(rnd: Random, glyph: ItemGlyph): string {
   const h = rnd.int(0, 359)
   const glyphs: Record<ItemGlyph, string> = {
     hands:
@@ -286,14 +224,30 @@ export function itemCoverSvg(rnd: Random, glyph: ItemGlyph, title: string): stri
     foot: `<path d="M150 300 C120 250 130 190 160 160 C190 130 240 140 250 190 C258 230 240 260 250 300 C256 330 170 340 150 300 Z" fill="#ffffff" opacity="0.92"/><circle cx="176" cy="122" r="14" fill="#ffffff"/><circle cx="206" cy="112" r="12" fill="#ffffff"/><circle cx="232" cy="118" r="11" fill="#ffffff"/><circle cx="254" cy="132" r="10" fill="#ffffff"/><circle cx="270" cy="152" r="9" fill="#ffffff"/>`,
     flame: `<path d="M200 86 C260 150 290 200 270 260 C256 302 224 318 200 318 C160 318 126 290 128 244 C130 210 150 190 166 170 C170 200 180 214 196 220 C190 170 190 130 200 86 Z" fill="#ffffff" opacity="0.92"/>`,
   }
+  const props = [
+    // stones
+    `<ellipse cx="0" cy="40" rx="70" ry="20" fill="#6f6a66"/><ellipse cx="0" cy="14" rx="52" ry="16" fill="#8a847e"/><ellipse cx="0" cy="-8" rx="34" ry="12" fill="#aaa39c"/>`,
+    // a rolled towel
+    `<rect x="-70" y="-26" width="140" height="56" rx="28" fill="${hsl(h + 180, 40, 88)}"/><circle cx="-42" cy="2" r="24" fill="#ffffff"/><circle cx="-42" cy="2" r="11" fill="${hsl(h + 180, 40, 88)}"/>`,
+    // a candle
+    `<rect x="-24" y="-10" width="48" height="60" rx="6" fill="#fff6e8"/><path d="M0 -12 C-12 -28 -4 -42 0 -54 C4 -42 12 -28 0 -12 Z" fill="#ffb340"/>`,
+    // leaves
+    `<path d="M0 40 C-50 0 -40 -50 0 -70 C40 -50 50 0 0 40 Z" fill="${hsl(120 + rnd.int(-20, 20), 40, 40)}"/><path d="M0 40 L0 -60" stroke="#ffffff" stroke-width="3" opacity="0.6"/>`,
+  ]
+  const [a, b] = rnd.sample(props, 2)
+  const scale = (0.8 + rnd.next() * 0.35).toFixed(2)
+  const gx = rnd.int(-50, 50)
+  const gy = rnd.int(-40, 10)
+  const tilt = rnd.int(-18, 18)
   return svg(
     400,
     400,
-    `<defs>${gradient('bg', hsl(h, 65, 70), hsl(h + 45, 60, 52))}</defs><rect width="400" height="400" fill="url(#bg)"/>` +
-      bokeh(rnd, 400, 400, 5) +
-      `<g transform="translate(0 -18)">${glyphs[glyph]}</g>` +
-      `<rect x="0" y="318" width="400" height="82" fill="#000000" opacity="0.18"/>` +
-      `<text x="200" y="359" dy="0.35em" text-anchor="middle" font-family="${FONT}" font-size="38" fill="#ffffff">${esc(title)}</text>`,
+    `<defs>${gradient('bg', hsl(h, 65, 72), hsl(h + rnd.int(25, 70), 60, 52), rnd.chance(0.5))}</defs><rect width="400" height="400" fill="url(#bg)"/>` +
+      bokeh(rnd, 400, 400, rnd.int(3, 7)) +
+      `<ellipse cx="200" cy="352" rx="190" ry="40" fill="#000000" opacity="0.08"/>` +
+      `<g transform="translate(${gx} ${gy}) rotate(${tilt} 200 200) translate(200 200) scale(${scale}) translate(-200 -200)">${glyphs[glyph]}</g>` +
+      `<g transform="translate(${rnd.int(90, 130)} ${rnd.int(310, 340)})">${a}</g>` +
+      `<g transform="translate(${rnd.int(280, 340)} ${rnd.int(300, 336)}) scale(0.8)">${b}</g>`,
   )
 }
 

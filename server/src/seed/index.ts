@@ -14,9 +14,10 @@ import {
   BANNERS, CITIES, CUSTOMER_NAMES, DISTRICTS, ITEM_UNIT, ROADS, SERVICE_GROUPS, TECH_NAMES, TECH_NOTES, USER_BOOK,
 } from './data.ts'
 import {
-  type HairStyle, Painter, type Picture, SCENES, albumSvg, bannerSvg, certificateSvg, initialAvatarSvg, itemCoverSvg,
-  kefuAvatarSvg, noticeSvg, portraitSvg, shopSvg,
+  Painter, type Picture, SCENES, albumSvg, bannerSvg, certificateSvg, initialAvatarSvg, itemCoverSvg, kefuAvatarSvg,
+  noticeSvg, shopSvg,
 } from './images.ts'
+import { type HairStyle, portraitSvg, workSvg } from './people.ts'
 import { seedOrders } from './orders.ts'
 import { type Random, createRandom } from './random.ts'
 import { seedReviews, settleStars } from './reviews.ts'
@@ -97,7 +98,8 @@ function techRow(t: TechSpec): Insertable<UsersTable> {
     note: t.note,
     is_service: 1,
     is_store: t.isStore ? 1 : 0,
-    identify_name: 1,
+    // The demo technician has yet to pass the real-name check, so that it can be tried; the others have.
+    identify_name: t.uuid === DEMO.technician.uuid ? 0 : 1,
     identify_service: 1,
     identify_service_image: t.certificate,
     company_id: t.companyId,
@@ -232,10 +234,10 @@ export async function seedDemo(db: Db, files: FileStore, options: { imageCache?:
   // The catalog: groups and items, each item with a cover.
   const groupPlans = SERVICE_GROUPS.map((g, gi) => ({
     ...g,
-    cover: painter.add(`group-${gi + 1}`, itemCoverSvg(rndFor(`group-${gi + 1}`), g.glyph, g.title)).url,
+    cover: painter.add(`group-${gi + 1}`, itemCoverSvg(rndFor(`group-${gi + 1}`), g.glyph)).url,
     items: g.items.map((item, ii) => ({
       ...item,
-      cover: painter.add(`item-${gi + 1}-${ii + 1}`, itemCoverSvg(rndFor(`item-${gi + 1}-${ii + 1}`), g.glyph, item.title), 240).url,
+      cover: painter.add(`item-${gi + 1}-${ii + 1}`, itemCoverSvg(rndFor(`item-${gi + 1}-${ii + 1}`), g.glyph), 240).url,
     })),
   }))
 
@@ -282,7 +284,9 @@ export async function seedDemo(db: Db, files: FileStore, options: { imageCache?:
       let point = demo === DEMO.technician ? { latitude: 22.5405, longitude: 114.0512 } : pointNear(rnd, centre.latitude, centre.longitude, plan.radiusKm)
       if (plan.minLatitude && point.latitude < plan.minLatitude) point = { ...point, latitude: round6(plan.minLatitude + (plan.minLatitude - point.latitude)) }
       const face = portrait(`t${n}-cover`, name.hair)
-      const album = rnd.sample(albumPool, rnd.int(2, 6))
+      // The album opens with the technician at work (the same look, drawn from the portrait's seed), then scenes.
+      const atWork = painter.add(`t${n}-work`, workSvg(rndFor(`t${n}-cover`), name.hair), 240)
+      const album = [atWork, ...rnd.sample(albumPool, rnd.int(1, 5))]
       techs.push({
         uuid: demo?.uuid ?? `u2${String(n).padStart(6, '0')}`,
         telephone: demo?.telephone ?? `137${String(n).padStart(8, '0')}`,

@@ -4,6 +4,7 @@ import { chinaDate } from '../chinaTime.ts'
 import type { ItemGroup, Review, ShopMember, TechProfile } from '../../../contract/tech.ts'
 import type { Db } from '../db/database.ts'
 import type { UserRow } from '../http/auth.ts'
+import { isNewCustomer } from '../orders/repository.ts'
 import { offeredByShop } from '../provider/offer.ts'
 import { distanceBetween, pointOf } from './geo.ts'
 
@@ -100,7 +101,7 @@ export async function techProfile(db: Db, uuid: string, viewer: UserRow | null):
     serviceLongitude: servicePoint?.longitude ?? null,
   }
   const discount = Number(tech.discount_fen)
-  if (discount > 0) profile.discountPrice = yuan(discount)
+  if (discount > 0 && (await isNewCustomer(db, viewer))) profile.discountPrice = yuan(discount)
   return profile
 }
 

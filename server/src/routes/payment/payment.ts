@@ -2,10 +2,12 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
+import { DISCOUNT_SPENT } from '../../orders/booking.ts'
 import { handleNotification, parseBody } from '../../orders/notify.ts'
 import { SandboxProvider } from '../../orders/payments/sandbox.ts'
 import { PAYMENTS, type Payments, isProviderName } from '../../orders/payments/types.ts'
 import { fenToYuan } from '../../orders/pricing.ts'
+import { hasPaidOrder } from '../../orders/repository.ts'
 
 export default async function (app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Its own scope: the providers post forms and JSON whose raw text their signatures cover.
@@ -51,9 +53,16 @@ export default async function (app: FastifyInstance, ctx: AppContext): Promise<v
     scope.post('/payment/sandbox/pay', async (req) => {
       const found = sandboxOf(req.body)
       if (!found) return fail('支付信息无效')
-      const payment = await ctx.db.selectFrom('payments').select('status').where('out_trade_no', '=', found.charge.outTradeNo).executeTakeFirst()
+      const payment = await ctx.db.selectFrom('payments').innerJoin('orders', 'orders.id', 'payments.order_id')
+        .select(['payments.status', 'orders.id as order_id', 'orders.customer_id', 'orders.discount_fen'])
+        .where('payments.out_trade_no', '=', found.charge.outTradeNo).executeTakeFirst()
       if (!payment) return fail('订单不存在')
       if (payment.status !== 0) return fail('该订单已支付，请勿重复支付')
+      // The cashier takes no money for a discount that another order of the customer has used since; settling
+      // would only refund it.
+      if (Number(payment.discount_fen) > 0 && (await hasPaidOrder(ctx.db, payment.customer_id, payment.order_id))) {
+        return fail(DISCOUNT_SPENT)
+      }
       const fields = found.sandbox.notificationFor(found.charge)
       const outcome = await handleNotification(ctx, found.sandbox.name, { body: fields, rawBody: JSON.stringify(fields), headers: {} })
       return outcome === 'paid' ? ok({}, '支付成功') : fail('支付失败，请重试')

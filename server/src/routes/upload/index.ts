@@ -1,9 +1,9 @@
 // The image upload paths: a multipart POST with one image under any field name, signed by the user's token in the
-// `Authorization` header. The type is read from the bytes, never from the name or the declared type; the file is
-// kept as sent with a small version beside it in the file store, and recorded against the uploader.
+// `Authorization` header, a few a minute per account. The picture is stored as uploads/process.ts makes it (type
+// from the bytes, re-encoded within bounds, no metadata) with a small version beside it in the file store, and
+// recorded against the uploader.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import sharp from 'sharp'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
 import { tokenFromHeader } from '../../http/auth.ts'
@@ -11,6 +11,8 @@ import { NOT_SIGNED_IN, callerFor } from '../../http/endpoint.ts'
 import { fileUrl } from '../../http/files.ts'
 import { recordActing } from '../../merchants/acting.ts'
 import { FILE_STORE, type FileStore } from '../../plugins/file-store.ts'
+import { REFUSAL_TEXT, processImage } from '../../uploads/process.ts'
+import { takeUploadTry } from '../../uploads/tries.ts'
 
 /** The three paths the screens use and the client's default. */
 export const UPLOAD_PATHS = [
@@ -20,19 +22,9 @@ export const UPLOAD_PATHS = [
   '/common/cover/upload',
 ] as const
 
-/** Width of the small version, in pixels. */
-export const MINI_WIDTH = 240
-
-const FORMATS: Record<string, { ext: string; miniExt: string }> = {
-  jpeg: { ext: 'jpg', miniExt: 'jpg' },
-  png: { ext: 'png', miniExt: 'png' },
-  webp: { ext: 'webp', miniExt: 'webp' },
-  // The small version of an animation is its first frame.
-  gif: { ext: 'gif', miniExt: 'png' },
-}
-
-export const WRONG_TYPE = '只能上传 JPG、PNG、WEBP 或 GIF 图片'
+export const WRONG_TYPE = REFUSAL_TEXT['wrong-type']
 export const NO_FILE = '请选择要上传的图片'
+export const TOO_OFTEN = '上传太频繁，请稍后再试'
 export const BROKEN_FORM = '上传的内容不完整，请重新上传'
 
 export function tooLargeMessage(limit: number): string {
@@ -60,14 +52,6 @@ async function readFirstFile(req: FastifyRequest, limit: number): Promise<Buffer
   }
 }
 
-async function makeMini(data: Buffer, format: string): Promise<Buffer> {
-  // rotate() applies the EXIF orientation, so the small version stands upright like the original does.
-  const pipeline = sharp(data, { animated: false }).rotate().resize({ width: MINI_WIDTH, withoutEnlargement: true })
-  if (format === 'jpeg') return pipeline.jpeg({ quality: 82 }).toBuffer()
-  if (format === 'webp') return pipeline.webp({ quality: 80 }).toBuffer()
-  return pipeline.png().toBuffer()
-}
-
 export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const limit = ctx.settings.uploadLimit
   const files = ctx.services.use<FileStore>(FILE_STORE)
@@ -77,6 +61,9 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     // The screens that work on a member's records upload for the member: an acting token is taken here too.
     const { user, acting } = await callerFor(ctx, 'member', tokenFromHeader(req.headers.authorization))
     if (!user) return reply.code(401).send(fail(NOT_SIGNED_IN))
+    if (!(await takeUploadTry(ctx.db, user.id, ctx.settings.uploadsPerMinute))) {
+      return reply.code(429).send(fail(TOO_OFTEN))
+    }
     if (acting) await recordActing(ctx.db, acting, `upload ${path}`)
 
     const data = await readFirstFile(req, limit)
@@ -84,31 +71,16 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (data === 'none') return reply.code(400).send(fail(NO_FILE))
     if (data === 'broken') return reply.code(400).send(fail(BROKEN_FORM))
 
-    let format: string | undefined
-    try {
-      const meta = await sharp(data).metadata()
-      format = meta.width && meta.height ? meta.format : undefined
-    } catch {
-      format = undefined
-    }
-    const kind = format ? FORMATS[format] : undefined
-    if (!format || !kind) return reply.code(415).send(fail(WRONG_TYPE))
-
-    let mini: Buffer
-    try {
-      mini = await makeMini(data, format)
-    } catch {
-      // Headers that read well but pixels that do not: a damaged image.
-      return reply.code(415).send(fail('图片已损坏，请换一张'))
-    }
+    const image = await processImage(data)
+    if (typeof image === 'string') return reply.code(image === 'too-many-pixels' ? 413 : 415).send(fail(REFUSAL_TEXT[image]))
 
     const folder = monthFolder(new Date())
     const name = randomBytes(12).toString('hex')
-    const relative = `${folder}/${name}.${kind.ext}`
-    const miniRelative = `${folder}/${name}-mini.${kind.miniExt}`
-    await files.put(relative, data)
+    const relative = `${folder}/${name}.${image.ext}`
+    const miniRelative = `${folder}/${name}-mini.${image.miniExt}`
+    await files.put(relative, image.original)
     try {
-      await files.put(miniRelative, mini)
+      await files.put(miniRelative, image.mini)
       const cover = fileUrl(relative)
       const miniCover = fileUrl(miniRelative)
       await ctx.db

@@ -5,6 +5,7 @@ import { ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
 import { MAX_PAGE, type SortCode, summaries, techList } from '../../discovery/techList.ts'
 import { endpoint } from '../../http/endpoint.ts'
+import { isNewCustomer } from '../../orders/repository.ts'
 import { shopTakesOrdersSql } from '../../provider/offer.ts'
 
 /** The app falls back to this position when it has none; the service does the same for a request without one. */
@@ -35,7 +36,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
         pn: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
       },
     },
-    async ({ query }) => {
+    async ({ query, user }) => {
       // A coordinate of 0 is the app's "none" as well.
       const latitude = query.latitude || FALLBACK.latitude
       const longitude = query.longitude || FALLBACK.longitude
@@ -46,12 +47,12 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
         kw: query.kw.trim(),
         type: query.type,
         pn: query.pn,
-      })
+      }, await isNewCustomer(ctx.db, user))
       return ok({ location: 1, list })
     },
   )
 
-  endpoint(app, ctx, 'news', { auth: 'optional' }, async () => {
+  endpoint(app, ctx, 'news', { auth: 'optional' }, async ({ user }) => {
     const newest = await ctx.db
       .selectFrom('users')
       .where('is_service', '=', 1)
@@ -62,7 +63,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       .orderBy('id', 'desc')
       .limit(5)
       .execute()
-    return ok({ list: await summaries(ctx.db, newest.map((r) => r.id), undefined) })
+    return ok({ list: await summaries(ctx.db, newest.map((r) => r.id), undefined, await isNewCustomer(ctx.db, user)) })
   })
 
   app.get<{ Params: { fen: string } }>('/yuedanUser/discountIcon/:fen', async (req, reply) => {
