@@ -99,6 +99,9 @@ describe('acting tokens', () => {
     expect(row).toMatchObject({ service_status: 1, service_city: '深圳市', service_address: '深圳市福田区福华路1号', discount_fen: 2000 })
     const log = await svc.ctx.db.selectFrom('acting_log').select(['action', 'merchant_id']).where('member_id', '=', p.row.id).execute()
     expect(log.map((l) => l.action)).toEqual(['workTime', 'changeServiceStatus', 'updateServiceLocation', 'jrmy', 'jrjoin'])
+    // The profile screen shows the member's record as the member list does: numbers masked, no wallet.
+    const info = await get('/business/myInfo', { token: acting })
+    expect(info.user).toMatchObject({ telephone: '139****0003', money: 0, alipayAccount: '' })
 
     // Anywhere else it signs in nobody: the account record, orders, the member list, the chat.
     for (const path of ['/usercenter/me', '/order/list', '/business/teacher', '/service/company']) {
