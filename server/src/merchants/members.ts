@@ -3,7 +3,7 @@
 import { sql } from 'kysely'
 import type { AccountRecord } from '../../../contract/account.ts'
 import { maskIdCard, maskTelephone } from '../account/mask.ts'
-import { openedServices } from '../account/record.ts'
+import { accountRecord, openedServices } from '../account/record.ts'
 import { kefuAccount, userByTelephone } from '../account/users.ts'
 import type { ChatHub } from '../chat/hub.ts'
 import type { ChatProfile } from '../chat/profiles.ts'
@@ -66,28 +66,12 @@ export async function memberRecord(db: Db, row: UserRow, token: string): Promise
 
 function memberEntry(row: UserRow, token: string, service: { serviceId: number }[]): MemberEntry {
   return {
-    token,
-    uuid: row.uuid,
+    ...accountRecord(row, { token, service }),
     telephone: maskTelephone(row.telephone),
     mobile: row.telephone,
-    nickname: row.nickname,
-    cover: row.cover,
-    miniCover: row.mini_cover,
-    note: row.note,
-    role: row.follow_count,
-    fancyCount: row.fancy_count,
-    isService: row.is_service === 1 ? 1 : 0,
-    isStore: row.is_store === 1 ? 1 : 0,
-    identifyName: row.identify_name,
-    identifyUserName: row.identify_user_name,
     identifyCardID: maskIdCard(row.identify_card_id),
-    identifyService: row.identify_service,
-    serviceAddress: row.service_address,
-    serviceStatus: row.service_status,
-    service,
     // The member's wallet and payout account are the member's own business.
     money: 0,
-    isBindAlipay: row.alipay_account ? 1 : 0,
     alipayName: '',
     alipayAccount: '',
     star: Number(row.star),
