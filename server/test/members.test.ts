@@ -2,6 +2,8 @@
 // (accepted by the member endpoints only, ended by unbinding), and the member's order taking, location and offer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findOrCreateUser } from '../src/account/users.ts'
+import type { ChatHub } from '../src/chat/hub.ts'
+import { answerInvitation, inviteMember } from '../src/merchants/members.ts'
 import { DEMO } from '../src/seed/index.ts'
 import { connect, sentNow } from './chatClient.ts'
 import { type TestService, startTestService } from './harness.ts'
@@ -66,6 +68,27 @@ describe('inviting a member', () => {
     await q.chat.quiet()
     expect((await members(merchant, '13911110002')).length).toBe(0)
     await Promise.all([p.chat.close(), q.chat.close()])
+  })
+
+  it('binds a person at most once when two answers race, and never into a second shop', async () => {
+    const p = await findOrCreateUser(svc.ctx.db, '13911110004')
+    const said: string[] = []
+    const hub = { post: async (_from: unknown, frame: { content: string }) => void said.push(frame.content) } as unknown as ChatHub
+    const kefu = { id: 0, uuid: DEMO.kefu.uuid, nickname: DEMO.kefu.nickname, cover: '', kefu: true }
+    const from = { id: p.id, uuid: p.uuid, nickname: p.nickname, cover: '', kefu: false }
+    const merchantRow = await svc.ctx.db.selectFrom('users').selectAll().where('telephone', '=', DEMO.merchant.telephone).executeTakeFirstOrThrow()
+    const otherRow = await svc.ctx.db.selectFrom('users').selectAll().where('telephone', '=', DEMO.techMerchant.telephone).executeTakeFirstOrThrow()
+    expect((await inviteMember(svc.ctx.db, hub, merchantRow, p.telephone)).ok).toBe(true)
+    expect((await inviteMember(svc.ctx.db, hub, otherRow, p.telephone)).ok).toBe(true)
+    // Both answers take the newest invitation (the second shop's); one of them binds.
+    const answers = await Promise.all([answerInvitation(svc.ctx.db, hub, from, kefu, '同意'), answerInvitation(svc.ctx.db, hub, from, kefu, '同意')])
+    expect(answers).toEqual([true, true])
+    expect(said.filter((t) => t.startsWith('您已加入「'))).toEqual(['您已加入「康舒到家」成为技师'])
+    // Whatever invitation is still open cannot take the person out of the shop.
+    await answerInvitation(svc.ctx.db, hub, from, kefu, '同意')
+    expect(said.filter((t) => t.startsWith('您已加入「'))).toHaveLength(1)
+    const row = await svc.ctx.db.selectFrom('users').select('company_id').where('id', '=', p.id).executeTakeFirstOrThrow()
+    expect(row.company_id).toBe(2)
   })
 
   it('refuses a number without an account, a member of another shop, and a caller that is no merchant', async () => {
