@@ -97,6 +97,12 @@ describe('applying and being approved', () => {
     expect((await get('/business/uploadCardImage', { token, front, back })).opt).toBe(1)
     expect(await get('/business/info', { token })).toMatchObject({ isUploadBusiness: 1, isUploadCard: 1, status: -1 })
 
+    // Both documents wait as reviews of the one review model.
+    const audits = () => svc.ctx.db.selectFrom('audits').select(['kind', 'value', 'mini_value', 'status']).where('user_id', '=', row.id).orderBy('kind').execute()
+    expect(await audits()).toEqual([
+      { kind: 'idcard', value: front, mini_value: back, status: 0 },
+      { kind: 'licence', value: cover, mini_value: '', status: 0 },
+    ])
     expect(await get('/business/apply', { token })).toMatchObject({ opt: 1, msg: '申请已提交，请耐心等待审核' })
     expect((await get('/business/apply', { token })).opt).toBe(0)
 
@@ -106,6 +112,7 @@ describe('applying and being approved', () => {
       decideApplication(svc.ctx.db, row.id, { approve: false, by: 'test', note: '不清晰', documents: 'both' }),
     ])
     expect([a.ok, b.ok].filter(Boolean)).toHaveLength(1)
+    expect((await audits()).map((r) => r.status)).toEqual(a.ok ? [1, 1] : [-1, -1])
     if (a.ok) {
       expect(await get('/business/info', { token })).toMatchObject({ isUploadBusiness: 2, isUploadCard: 2, status: 2 })
       expect((await get('/usercenter/me', { token })).user.isStore).toBe(1)

@@ -1,12 +1,14 @@
 // The merchant application: a licence and the legal representative's ID card, each with its review state
-// (-1 not handed in, 0 rejected, 1 under review, 2 approved), and the application itself. An operator decides a
-// submitted application (decideApplication, also behind `npm run review`); approval makes the applicant a
-// merchant with a shop of its own.
+// (-1 not handed in, 0 rejected, 1 under review, 2 approved), and the application itself. Each document handed in
+// is also a review of the one review model (kinds "licence" and "idcard"), which an operator may decide alone.
+// An operator decides a submitted application (decideApplication, also behind `npm run review`); approval makes
+// the applicant a merchant with a shop of its own.
 import type { Db } from '../db/database.ts'
 import type { UserRow } from '../http/auth.ts'
 import { FILES_PREFIX } from '../http/files.ts'
 import type { FileStore } from '../plugins/file-store.ts'
 import type { LicenceFields, LicenceRecogniser } from '../plugins/licence-ocr.ts'
+import { AUDIT, submitSingle } from '../reviews/reviews.ts'
 import { isCreditCode } from './creditCode.ts'
 
 type Outcome = { ok: true; msg: string } | { ok: false; msg: string }
@@ -92,7 +94,9 @@ export async function handInLicence(db: Db, user: UserRow, image: string, fields
     reg_date: cut(fields.regdate),
     reg_address: cut(fields.regaddress),
   }, 'licence_state', now)
-  return done ? { ok: true, msg: '营业执照已提交，请等待审核' } : { ok: false, msg: '营业执照正在审核中' }
+  if (!done) return { ok: false, msg: '营业执照正在审核中' }
+  await submitSingle(db, user.id, 'licence', image.trim())
+  return { ok: true, msg: '营业执照已提交，请等待审核' }
 }
 
 export async function handInCard(db: Db, user: UserRow, front: string, back: string, now = Date.now()): Promise<Outcome> {
@@ -100,7 +104,9 @@ export async function handInCard(db: Db, user: UserRow, front: string, back: str
   if (!(await ownUpload(db, user, front))) return { ok: false, msg: '请上传正面身份证' }
   if (!(await ownUpload(db, user, back))) return { ok: false, msg: '请上传反面身份证' }
   const done = await upsertDocument(db, user, { card_front: front.trim(), card_back: back.trim() }, 'card_state', now)
-  return done ? { ok: true, msg: '身份证已提交，请等待审核' } : { ok: false, msg: '身份证正在审核中' }
+  if (!done) return { ok: false, msg: '身份证正在审核中' }
+  await submitSingle(db, user.id, 'idcard', front.trim(), back.trim())
+  return { ok: true, msg: '身份证已提交，请等待审核' }
 }
 
 /** Submits the application once both documents are handed in (under review or approved). */
@@ -146,6 +152,18 @@ export async function decideApplication(db: Db, userId: number, decision: Decisi
       .where('status', '=', 1)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) return { ok: false as const, msg: '没有待审核的申请' }
+    // The documents' reviews that still wait are decided with the application.
+    const decide = async (kind: 'licence' | 'idcard', status: number) => {
+      await trx
+        .updateTable('audits')
+        .set({ status, decided_by: decision.by.slice(0, 64), decided_at: now, reason: decision.approve ? '' : decision.note.slice(0, 200) })
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where('status', '=', AUDIT.waiting)
+        .execute()
+    }
+    if (decision.approve || rejectLicence) await decide('licence', decision.approve ? AUDIT.approved : AUDIT.rejected)
+    if (decision.approve || rejectCard) await decide('idcard', decision.approve ? AUDIT.approved : AUDIT.rejected)
     if (!decision.approve) return { ok: true as const, msg: '已驳回' }
     const user = await trx.selectFrom('users').select(['id', 'nickname', 'telephone']).where('id', '=', userId).executeTakeFirstOrThrow()
     const owned = await trx.selectFrom('shops').select('id').where('owner_id', '=', userId).executeTakeFirst()
