@@ -66,7 +66,7 @@ export async function memberRecord(db: Db, row: UserRow, token: string): Promise
 
 function memberEntry(row: UserRow, token: string, service: { serviceId: number }[]): MemberEntry {
   return {
-    ...accountRecord(row, { token, service }),
+    ...accountRecord(row, { token, service, balanceFen: 0 }),
     telephone: maskTelephone(row.telephone),
     mobile: row.telephone,
     identifyCardID: maskIdCard(row.identify_card_id),
