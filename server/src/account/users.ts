@@ -14,6 +14,10 @@ export async function userByTelephone(db: Db, telephone: string): Promise<UserRo
   return db.selectFrom('users').selectAll().where('telephone', '=', telephone).executeTakeFirst()
 }
 
+export async function findOrCreateUser(db: Db, telephone: string, now = Date.now()): Promise<UserRow> {
+  return (await signInUser(db, telephone, now)).user
+}
+
 /** The number's account, and whether this call created it (of two first sign-ins at once, only one did). */
 export async function signInUser(db: Db, telephone: string, now = Date.now()): Promise<{ user: UserRow; created: boolean }> {
   const existing = await userByTelephone(db, telephone)
