@@ -13,6 +13,7 @@ import { type AppContext, Services } from './context.ts'
 import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { FILE_STORE, openFileStore } from './plugins/file-store.ts'
+import { registerSecurityHeaders } from './plugins/_security-headers.ts'
 import { redactUrl } from './http/redact.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
@@ -130,6 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     reply.code(500).send(fail(BUSY))
   })
 
+  await registerSecurityHeaders(app, settings)
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   // One image per upload; a handful of small form fields at most.
   await app.register(fastifyMultipart, {
