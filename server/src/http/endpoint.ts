@@ -37,6 +37,10 @@ export interface AuthedCall<Q> extends EndpointCall<Q> {
 
 export const NOT_SIGNED_IN = '请先登录'
 
+/** C0 control characters but tab and line breaks, which a note may hold. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
+
 /** The one place that turns a request's token into the account it acts for, by the endpoint's mode. */
 async function callerFor(ctx: AppContext, auth: AuthMode, token: unknown): Promise<UserRow | null> {
   switch (auth) {
@@ -95,6 +99,12 @@ export function endpoint<Q>(
       if (badNumber) {
         reply.code(400)
         return fail(`参数 ${badNumber[0]} 不正确`)
+      }
+      // No text of a person holds control characters; PostgreSQL refuses NUL in any text outright.
+      const control = Object.entries(query as Record<string, unknown>).find(([, v]) => typeof v === 'string' && CONTROL.test(v))
+      if (control) {
+        reply.code(400)
+        return fail(`参数 ${control[0]} 不正确`)
       }
       const user = await callerFor(ctx, auth, query.token)
       if ((auth === 'required' || auth === 'member') && !user) {
