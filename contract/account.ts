@@ -29,3 +29,27 @@ export interface AccountRecord extends UserRecord {
   serviceAddress: string
   serviceStatus: number
 }
+
+/** Length limits of the profile texts, in characters; the screens stop typing there and the service refuses more. */
+export const PROFILE_LIMITS = { nickname: 12, signature: 50, introduction: 200 } as const
+
+/**
+ * Audit state of a submitted value or photo: 0 under review, 1 approved, -1 rejected. Others see only the last
+ * approved value.
+ */
+export const AUDIT_STATE = { waiting: 0, approved: 1, rejected: -1 } as const
+
+/** An audit item of the technician data screen: one reviewable value with its state. */
+export interface AuditItem {
+  status: number
+  /** The picture's address (avatar, album picture, certificate). */
+  cover?: string
+  /** The text (nickname, introduction). */
+  note?: string
+  /** Album pictures only. */
+  id?: number
+  miniCover?: string
+}
+
+/** The face comparison's `score` at and above which a face photo may be submitted. */
+export const FACE_SCORE_THRESHOLD = 0.25

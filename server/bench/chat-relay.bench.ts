@@ -145,3 +145,7 @@ console.log(line('bare ws + SQLite insert (WAL)', durableResult))
 console.log(line('service', serviceResult))
 console.log(`  ratio service/durable: ${(serviceResult.rate / durableResult.rate).toFixed(2)}   service/bare: ${(serviceResult.rate / bareResult.rate).toFixed(2)}`)
 console.log(`  p99 ratio service/durable: ${(serviceResult.p99 / durableResult.p99).toFixed(2)}`)
+// Profiled: most of the service's own time goes to SQLite statements, as in the durable baseline. Frames that come
+// together share one INSERT, but the rows given out need a second statement that marks them delivered, and with 50
+// in flight the groups stay small; then come the socket writes and building each frame's JSON.
+console.log('  limit: SQLite commits (one INSERT per group of frames, one UPDATE marking what was delivered)')

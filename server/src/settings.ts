@@ -52,6 +52,16 @@ export interface Settings {
   wxpay: WxpaySettings | null
   /** Whether the sandbox may settle payments (it takes no money): in development, or with PAYMENT_SANDBOX=1. */
   paymentSandbox: boolean
+  /** AES-256 key (32 bytes) that encrypts verified identity numbers: IDENTITY_KEY as 64 hex digits. */
+  identityKey: Buffer
+  /** The name-and-number check of a cloud provider; the local checksum checker while this is null. */
+  identityCloud: IdentityCloudSettings | null
+}
+
+export interface IdentityCloudSettings {
+  /** The provider's two-factor check address; it is given `name` and `idcard` as query parameters. */
+  url: string
+  appCode: string
 }
 
 export interface AlipaySettings {
@@ -138,6 +148,7 @@ interface DevSecrets {
   ticketSuffix: string
   paymentSecret: string
   codeSecret: string
+  identityKey: string
 }
 
 const TICKET_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -152,12 +163,14 @@ export function loadDevSecrets(dataDir: string): DevSecrets {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
   const stored: Partial<DevSecrets> = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>) : {}
-  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret) return stored as DevSecrets
-  // Values already there are kept (the app's build carries the ticket suffix); only the missing ones are made.
+  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret && stored.identityKey) return stored as DevSecrets
+  // Values already there are kept (the app's build carries the ticket suffix, identity numbers are encrypted under
+  // the identity key); only the missing ones are made.
   const secrets: DevSecrets = {
     ticketSuffix: stored.ticketSuffix || generateSuffix(),
     paymentSecret: stored.paymentSecret || randomBytes(32).toString('hex'),
     codeSecret: stored.codeSecret || randomBytes(32).toString('hex'),
+    identityKey: stored.identityKey || randomBytes(32).toString('hex'),
   }
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
   return secrets
@@ -180,6 +193,11 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`)
   }
   return value
+}
+
+function identityKey(hex: string): Buffer {
+  if (!/^[0-9a-fA-F]{64}$/.test(hex)) throw new Error('IDENTITY_KEY must be 64 hexadecimal digits (32 bytes)')
+  return Buffer.from(hex, 'hex')
 }
 
 /**
@@ -212,9 +230,9 @@ function origins(text: string | undefined): string[] {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || 'data')
   const development = env.NODE_ENV !== 'production'
-  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET || !env.CODE_SECRET
+  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET || !env.CODE_SECRET || !env.IDENTITY_KEY
   if (needsDevSecrets && !development) {
-    throw new Error('TICKET_SUFFIX, PAYMENT_SECRET and CODE_SECRET must be set when NODE_ENV=production')
+    throw new Error('TICKET_SUFFIX, PAYMENT_SECRET, CODE_SECRET and IDENTITY_KEY must be set when NODE_ENV=production')
   }
   const dev = needsDevSecrets ? loadDevSecrets(dataDir) : undefined
   const ticketSuffix = env.TICKET_SUFFIX || dev!.ticketSuffix
@@ -244,5 +262,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alipay: alipaySettings(env),
     wxpay: wxpaySettings(env),
     paymentSandbox: development || env.PAYMENT_SANDBOX === '1',
+    identityKey: identityKey(env.IDENTITY_KEY || dev!.identityKey),
+    identityCloud:
+      env.IDENTITY_CLOUD_URL && env.IDENTITY_CLOUD_APPCODE ? { url: env.IDENTITY_CLOUD_URL, appCode: env.IDENTITY_CLOUD_APPCODE } : null,
   }
 }

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { KEFU_REPLY } from '../src/chat/hub.ts'
+import { type ChatHub, KEFU_REPLY } from '../src/chat/hub.ts'
+import { invalidatePublicProfile } from '../src/chat/profiles.ts'
 import { NEWS_CHANNEL, RedisBus } from '../src/chat/redis-bus.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { connect as connectClient, sentNow } from './chatClient.ts'
@@ -132,6 +133,25 @@ describe.skipIf(!hasRedis)('chat between two instances through Redis', () => {
     const replies = await a.ctx.db.selectFrom('messages').select('id').where('from_uuid', '=', people.kefu!.uuid).where('to_uuid', '=', people.ann!.uuid).execute()
     expect(replies).toHaveLength(1)
     await Promise.all([annA.close(), annB.close()])
+  })
+
+  it('passes a profile change on to the other instance, which forgets its cached copy', async () => {
+    const ann = await connect(b, people.ann!.token)
+    const cara = await connect(b, people.cara!.token)
+    ann.send(text(people.cara!.uuid, 'cached'))
+    expect((await cara.next()).user.nickname).toBe('ann')
+    await a.ctx.db.updateTable('users').set({ nickname: '安妮' }).where('uuid', '=', people.ann!.uuid).execute()
+    // Only instance a is told, as when the change is approved there.
+    a.ctx.services.use<ChatHub>('chatHub').profiles.tellOthers!(people.ann!.uuid)
+    await expect
+      .poll(async () => {
+        ann.send(text(people.cara!.uuid, 'changed?'))
+        return (await cara.next()).user.nickname
+      })
+      .toBe('安妮')
+    await a.ctx.db.updateTable('users').set({ nickname: 'ann' }).where('uuid', '=', people.ann!.uuid).execute()
+    invalidatePublicProfile(people.ann!.uuid)
+    await Promise.all([ann.close(), cara.close()])
   })
 
   it('lets exactly one of the instances’ simultaneous claims of a key through', async () => {

@@ -83,6 +83,7 @@ export async function startTestService(
     TICKET_SUFFIX: TEST_TICKET_SUFFIX,
     PAYMENT_SECRET: 'test-payment-secret',
     CODE_SECRET: 'test-code-secret',
+    IDENTITY_KEY: '5a'.repeat(32),
     LOG_LEVEL: 'silent',
     APP_DIR: standInApp(join(dataDir, 'app')),
     ...(database ? { DATABASE_URL: database.url } : {}),

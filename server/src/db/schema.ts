@@ -5,8 +5,9 @@ import type { CoreTables } from './tables/core.ts'
 import type { DiscoveryTables } from './tables/discovery.ts'
 import type { FileTables } from './tables/files.ts'
 import type { OrdersTables } from './tables/orders.ts'
+import type { ReviewTables } from './tables/reviews.ts'
 import type { ShopTables } from './tables/shop.ts'
 import type { UploadTables } from './tables/uploads.ts'
 
 export interface Database
-  extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ShopTables, UploadTables {}
+  extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ReviewTables, ShopTables, UploadTables {}

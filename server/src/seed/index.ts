@@ -96,7 +96,8 @@ function techRow(t: TechSpec): Insertable<UsersTable> {
     note: t.note,
     is_service: 1,
     is_store: t.isStore ? 1 : 0,
-    identify_name: 1,
+    // The demo technician has yet to pass the real-name check, so that it can be tried; the others have.
+    identify_name: t.uuid === DEMO.technician.uuid ? 0 : 1,
     identify_service: 1,
     identify_service_image: t.certificate,
     company_id: t.companyId,

@@ -22,6 +22,10 @@ export interface UsersTable {
   identify_card_id: Generated<string>
   identify_service: Generated<number>
   identify_service_image: Generated<string>
+  /** AES-256-GCM text of the verified identity number; identify_card_id holds only its masked form. */
+  identify_card_secret: string | null
+  /** Keyed digest of the verified number: unique, so that one number verifies one account. */
+  identify_card_digest: string | null
   company_id: number | null
   service_address: Generated<string>
   service_city: Generated<string>
@@ -137,6 +141,8 @@ export interface UploadsTable {
   mini_path: string
   kind: string
   created_at: number
+  /** The face comparison's score, computed by the service for this photo. */
+  face_score: number | null
 }
 
 export interface CoreTables {
