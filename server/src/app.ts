@@ -14,6 +14,7 @@ import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { FILE_STORE, openFileStore } from './plugins/file-store.ts'
 import { registerSecurityHeaders } from './plugins/_security-headers.ts'
+import { devHelpersFromLoopbackOnly } from './http/loopback.ts'
 import { redactUrl } from './http/redact.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
@@ -165,6 +166,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(
     async (api) => {
+      // The development helpers (dev/) show codes and other users' data: to this machine only.
+      api.addHook('onRequest', devHelpersFromLoopbackOnly)
       api.setNotFoundHandler((_req, reply) => {
         reply.code(404).send(fail(NOT_FOUND))
       })
