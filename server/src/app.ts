@@ -15,7 +15,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { FILE_STORE, openFileStore } from './plugins/file-store.ts'
 import { registerSecurityHeaders } from './plugins/_security-headers.ts'
 import { devHelpersFromLoopbackOnly } from './http/loopback.ts'
-import { redactUrl } from './http/redact.ts'
+import { maskLogArgs, redactUrl } from './http/redact.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
 
@@ -73,6 +73,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
+      // Telephone numbers are masked in every line, whatever logged them.
+      hooks: {
+        logMethod(args, method) {
+          method.apply(this, maskLogArgs(args) as Parameters<typeof method>)
+        },
+      },
       // Request logs carry the path only with tokens, codes and tickets masked.
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url) }),

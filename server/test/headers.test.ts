@@ -59,7 +59,10 @@ describe('headers', () => {
         ws.close()
         resolve(true)
       })
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      ws.on('unexpected-response', (req, res) => {
+        resolve(res.statusCode ?? 0)
+        req.destroy()
+      })
       ws.on('error', () => resolve(false))
     })
   }

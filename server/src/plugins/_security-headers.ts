@@ -68,7 +68,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     if (req.headers.upgrade?.toLowerCase() !== 'websocket') return
     const origin = req.headers.origin
     if (origin !== undefined && !originAllowed(origin, req.headers.host, allowed)) {
-      await reply.code(403).send(fail('不允许从该网站连接'))
+      // The socket was handed over for an upgrade: once the refusal is out, nothing else will close it.
+      reply.raw.once('finish', () => req.raw.socket.destroy())
+      await reply.code(403).header('connection', 'close').send(fail('不允许从该网站连接'))
     }
   })
 }
