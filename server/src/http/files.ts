@@ -13,3 +13,14 @@ export function uploadsRoot(dataDir: string): string {
 export function fileUrl(key: string): string {
   return `/api${FILES_PREFIX}${key.split(/[\\/]/).map(encodeURIComponent).join('/')}`
 }
+
+/** The store key of a public file address (the reverse of `fileUrl`), or null for any other address. */
+export function fileKeyOf(url: string): string | null {
+  const prefix = `/api${FILES_PREFIX}`
+  if (!url.startsWith(prefix)) return null
+  try {
+    return url.slice(prefix.length).split('/').map(decodeURIComponent).join('/')
+  } catch {
+    return null
+  }
+}

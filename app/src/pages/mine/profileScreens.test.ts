@@ -134,3 +134,45 @@ describe('real-name screen', () => {
     expect((inputs[1]!.element as HTMLInputElement).value).toBe('110105194912310021')
   })
 })
+
+describe('face screen', () => {
+  async function openFace(image: unknown, score: unknown) {
+    const fake = createFakePlatform()
+    fake.storage.set('user', { token: 'tok-1' })
+    fake.pickedImages = [{ file: new Blob(['x']), name: 'me.jpg', path: 'me.jpg' }]
+    fake.httpHandlers.push(
+      answer('/usercenter/getFaceImage', { opt: 1, msg: '', ...(image ? { image } : {}) }),
+      answer('/usercenter/uploadMiniImage', { opt: 1, msg: '', cover: '/f.jpg', miniCover: '/f-m.jpg' }),
+      answer('/identify/face', { opt: 1, msg: '', score }),
+      answer('/usercenter/uploadFaceImage', { opt: 1, msg: '' }),
+    )
+    return open(withUserParam('pages/mine/zhenren/zhenren', account({ identifyService: 1 })), fake, '.zhenren')
+  }
+
+  it('shows "正在审核中" and no button while the photo on file waits', async () => {
+    const h = await openFace({ cover: '/face.jpg', status: 0 }, 1)
+    expect(frontScreen(h).find('.zhenren__waiting').text()).toBe('正在审核中')
+    expect(frontScreen(h).find('button').exists()).toBe(false)
+    expect(frontScreen(h).find('.zhenren__picture img').attributes('src')).toBe('/face.jpg')
+  })
+
+  it.each([
+    [0.24, false],
+    ['0.3', true],
+  ])('with a score of %o submits the photo: %s', async (score, submitted) => {
+    const h = await openFace(null, score)
+    expect(frontScreen(h).find('.zhenren__picture img').attributes('src')).toBe('/c.png')
+    await frontScreen(h).find('button').trigger('click')
+    await h.settle()
+    expect(sent(h, '/identify/face').map((q) => q.get('face'))).toEqual(['/f-m.jpg'])
+    expect(h.fake.loading).toContain('认证中...')
+    const submits = sent(h, '/uploadFaceImage')
+    if (submitted) {
+      expect(submits.map((q) => [q.get('cover'), q.get('miniCover'), q.get('faceScore')])).toEqual([['/f.jpg', '/f-m.jpg', '0.3']])
+      expect(h.fake.modals.at(-1)).toMatchObject({ content: '您的认证信息，我们将稍后人工审核。' })
+    } else {
+      expect(submits).toEqual([])
+      expect(h.fake.modals.at(-1)).toMatchObject({ title: '验证错误', content: '您的比对度低于65%，请核对后重试' })
+    }
+  })
+})
