@@ -68,15 +68,18 @@ describe('headers', () => {
   }
 
   it('opens the chat socket from the service\'s own pages, a listed origin or a client without an Origin', async () => {
-    const own = svc.baseUrl
-    expect(await opens(own)).toBe(true)
+    expect(await opens(svc.baseUrl)).toBe(true)
+    // Behind a proxy that forwards the host name without the port.
+    expect(await opens('http://127.0.0.1:8443')).toBe(true)
     expect(await opens(LISTED)).toBe(true)
     expect(await opens('capacitor://localhost')).toBe(true)
     expect(await opens(undefined)).toBe(true)
   })
 
   it('refuses the chat socket to a page of another site', async () => {
-    for (const origin of ['https://evil.example', 'http://localhost:1', 'null']) expect(await opens(origin), origin).toBe(403)
+    for (const origin of ['https://evil.example', 'http://localhost:1', 'http://127.0.0.1.evil.example', 'null']) {
+      expect(await opens(origin), origin).toBe(403)
+    }
   })
 
   it.each(['m.example.com', 'https://m.example.com/', 'https://m.example.com/app', '*'])('refuses to start with CORS_ORIGINS=%s', (value) => {

@@ -7,11 +7,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../../../contract/envelope.ts'
 import type { Settings } from '../settings.ts'
 
-/** Whether a request's Origin is the service's own (the Host it was sent to) or one of the allowed ones. */
+/**
+ * Whether a request's Origin is the service's own (the host name it was sent to) or one of the allowed ones. The
+ * port is not compared: a proxy in front forwards the host name alone (nginx's $host).
+ */
 export function originAllowed(origin: string, host: string | undefined, allowed: readonly string[]): boolean {
   if (allowed.includes(origin)) return true
+  if (!host) return false
   try {
-    return host !== undefined && new URL(origin).host === host
+    return new URL(origin).hostname === new URL(`http://${host}`).hostname
   } catch {
     return false
   }
