@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { DEFAULT_SPLIT_RATES } from './wallet/earnings.ts'
 
 export interface Settings {
   port: number
@@ -52,6 +53,14 @@ export interface Settings {
   wxpay: WxpaySettings | null
   /** Whether the sandbox may settle payments (it takes no money): in development, or with PAYMENT_SANDBOX=1. */
   paymentSandbox: boolean
+  /** How an order's income is shared on completion (EARNINGS_PLATFORM_PERCENT, EARNINGS_SHOP_PERCENT). */
+  earnings: { platformPercent: number; shopPercent: number }
+  /** The smallest balance a payout run pays out, in fen (PAYOUT_MINIMUM_FEN). */
+  payoutMinimumFen: number
+  /** Who carries payouts: "alipay" (Alipay's transfer to an account), or the sandbox while the payment sandbox runs. */
+  payoutProvider: 'alipay' | 'sandbox' | 'none'
+  /** The certificates that Alipay's transfers require besides the app's keys (PEM contents). */
+  alipayCerts: { appCert: string; alipayPublicCert: string; alipayRootCert: string } | null
   /** AES-256 key (32 bytes) that encrypts verified identity numbers: IDENTITY_KEY as 64 hex digits. */
   identityKey: Buffer
   /** The name-and-number check of a cloud provider; the local checksum checker while this is null. */
@@ -237,6 +246,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dev = needsDevSecrets ? loadDevSecrets(dataDir) : undefined
   const ticketSuffix = env.TICKET_SUFFIX || dev!.ticketSuffix
   if (ticketSuffix.length !== 5) throw new Error('TICKET_SUFFIX must be five characters')
+  const paymentSandbox = development || env.PAYMENT_SANDBOX === '1'
+  const earnings = {
+    platformPercent: wholeNumber(env, 'EARNINGS_PLATFORM_PERCENT', DEFAULT_SPLIT_RATES.platformPercent, 0, 100),
+    shopPercent: wholeNumber(env, 'EARNINGS_SHOP_PERCENT', DEFAULT_SPLIT_RATES.shopPercent, 0, 100),
+  }
+  if (earnings.platformPercent + earnings.shopPercent > 100) {
+    throw new Error('EARNINGS_PLATFORM_PERCENT and EARNINGS_SHOP_PERCENT together must not exceed 100')
+  }
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
@@ -261,9 +278,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicApiUrl: (env.PUBLIC_API_URL || '').replace(/\/+$/, ''),
     alipay: alipaySettings(env),
     wxpay: wxpaySettings(env),
-    paymentSandbox: development || env.PAYMENT_SANDBOX === '1',
+    paymentSandbox,
+    earnings,
+    payoutMinimumFen: wholeNumber(env, 'PAYOUT_MINIMUM_FEN', 100, 1, 100_000_000),
+    payoutProvider: payoutProvider(env, paymentSandbox),
+    alipayCerts:
+      env.ALIPAY_APP_CERT && env.ALIPAY_PUBLIC_CERT && env.ALIPAY_ROOT_CERT
+        ? { appCert: pem(env.ALIPAY_APP_CERT), alipayPublicCert: pem(env.ALIPAY_PUBLIC_CERT), alipayRootCert: pem(env.ALIPAY_ROOT_CERT) }
+        : null,
     identityKey: identityKey(env.IDENTITY_KEY || dev!.identityKey),
     identityCloud:
       env.IDENTITY_CLOUD_URL && env.IDENTITY_CLOUD_APPCODE ? { url: env.IDENTITY_CLOUD_URL, appCode: env.IDENTITY_CLOUD_APPCODE } : null,
   }
+}
+
+function payoutProvider(env: NodeJS.ProcessEnv, paymentSandbox: boolean): Settings['payoutProvider'] {
+  const name = env.PAYOUT_PROVIDER || (paymentSandbox ? 'sandbox' : 'none')
+  if (name === 'alipay' && !alipaySettings(env)) throw new Error('PAYOUT_PROVIDER=alipay needs ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY')
+  // The sandbox takes no money: outside development it would report payouts as made that were never made.
+  if (name === 'sandbox' && !paymentSandbox) throw new Error('PAYOUT_PROVIDER=sandbox needs development or PAYMENT_SANDBOX=1')
+  if (name !== 'alipay' && name !== 'sandbox' && name !== 'none') throw new Error(`PAYOUT_PROVIDER must be alipay, sandbox or none, not "${name}"`)
+  return name
 }

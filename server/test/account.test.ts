@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ticketFor } from '../src/account/ticket.ts'
 import { DevOutbox, logSender } from '../src/plugins/sms.ts'
 import { CODE_LIMITS } from '../src/routes/usercenter/auth.ts'
+import { addLedgerEntry } from '../src/wallet/ledger.ts'
 import { type CodeLimits, codeHasher } from '../src/account/codes.ts'
 import { TEST_TICKET_SUFFIX, type TestService, startTestService } from './harness.ts'
 
@@ -136,7 +137,7 @@ describe('signing in by SMS code', () => {
     const tel = fresh()
     expect((await getcode(tel)).body.opt).toBe(1)
     const again = (await getcode(tel)).body
-    expect(again).toMatchObject({ opt: 0, msg: expect.stringContaining('1分钟') })
+    expect(again).toMatchObject({ opt: 2, msg: expect.stringContaining('1分钟') })
     expect((await svc.get('/dev/outbox', { telephone: tel })).body.list).toHaveLength(1)
   })
 
@@ -153,7 +154,7 @@ describe('signing in by SMS code', () => {
       const tel = fresh()
       const opts = []
       for (let i = 0; i < 4; i++) opts.push((await getcode(tel)).body)
-      expect(opts.map((a) => a.opt)).toEqual([1, 1, 1, 0])
+      expect(opts.map((a) => a.opt)).toEqual([1, 1, 1, 2])
       expect(opts[3].msg).toContain('今日')
     })
 
@@ -167,7 +168,7 @@ describe('signing in by SMS code', () => {
       limits.perAddressPerDay = Number(sentToday.n) + 2
       const opts = []
       for (let i = 0; i < 3; i++) opts.push((await getcode(fresh())).body)
-      expect(opts.map((a) => a.opt)).toEqual([1, 1, 0])
+      expect(opts.map((a) => a.opt)).toEqual([1, 1, 2])
       expect(opts[2].msg).toContain('当前网络')
     })
   })
@@ -231,8 +232,9 @@ describe('signed-in account endpoints', () => {
 
   it('answers money in yuan and the merchant role of a shop owner', async () => {
     const row = await svc.ctx.db.selectFrom('users').select('id').where('telephone', '=', tel).executeTakeFirstOrThrow()
-    await svc.ctx.db.updateTable('users').set({ money_fen: 1999, is_store: 1, alipay_account: 'a@b.cn', alipay_name: '张三' })
+    await svc.ctx.db.updateTable('users').set({ is_store: 1, alipay_account: 'a@b.cn', alipay_name: '张三' })
       .where('id', '=', row.id).execute()
+    await addLedgerEntry(svc.ctx.db, { userId: row.id, kind: 'carry', amountFen: 1999, at: Date.now() })
     const me = (await svc.get('/usercenter/me', { token, telephone: '' })).body.user
     expect(me).toMatchObject({ money: 19.99, isStore: 1, isBindAlipay: 1, alipayName: '张三', alipayAccount: 'a@b.cn' })
   })

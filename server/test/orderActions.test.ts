@@ -32,14 +32,12 @@ describe('an order from payment to review', () => {
     expect(await act('isGo', w.tech, id)).toEqual({ opt: 1, msg: '服务开始' })
     expect(await Promise.all([w.customer, w.tech].map((t) => role(t, id)))).toEqual([0, 4])
 
-    const before = await svc.ctx.db.selectFrom('users').select(['money_fen', 'orders_served']).where('id', '=', w.techId).executeTakeFirstOrThrow()
+    const before = await svc.ctx.db.selectFrom('users').select('orders_served').where('id', '=', w.techId).executeTakeFirstOrThrow()
     expect(await act('doneOrder', w.tech, id)).toEqual({ opt: 1, msg: '服务完成' })
-    const order = await orderState(svc, id)
-    const after = await svc.ctx.db.selectFrom('users').select(['money_fen', 'orders_served', 'star']).where('id', '=', w.techId).executeTakeFirstOrThrow()
-    expect(Number(after.money_fen)).toBe(Number(before.money_fen) + Number(order.money_fen))
+    const after = await svc.ctx.db.selectFrom('users').select('orders_served').where('id', '=', w.techId).executeTakeFirstOrThrow()
     expect(after.orders_served).toBe(before.orders_served + 1)
-    const earned = await svc.ctx.db.selectFrom('money_logs').selectAll().where('order_id', '=', id).execute()
-    expect(earned).toMatchObject([{ user_id: w.techId, amount_fen: Number(order.money_fen), kind: 'order' }])
+    const earned = await svc.ctx.db.selectFrom('money_logs').select(['user_id', 'kind']).where('order_id', '=', id).orderBy('id').execute()
+    expect(earned).toEqual([{ user_id: w.techId, kind: 'order' }, { user_id: expect.any(Number), kind: 'shop' }])
     expect(await role(w.customer, id)).toBe(5)
 
     expect(await act('commentOrder', w.customer, id, { star: 3, comment: '手法很好', tag: '手法娴熟', isNiming: 1 }))

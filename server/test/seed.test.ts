@@ -7,6 +7,7 @@ import { itemCoverSvg } from '../src/seed/images.ts'
 import { seedDemo, seedIfEmpty, seedTechnicians } from '../src/seed/index.ts'
 import { drawLook, portraitSvg, workSvg } from '../src/seed/people.ts'
 import { createRandom } from '../src/seed/random.ts'
+import { DEFAULT_SPLIT_RATES, splitIncome } from '../src/wallet/earnings.ts'
 import { type TestService, startTestService } from './harness.ts'
 
 describe('the demo seed', () => {
@@ -126,27 +127,37 @@ describe('the demo world', () => {
     expect(reviewed.body.opt).toBe(1)
   })
 
-  it('makes the figures add up: stars are the mean of the reviews, balances the sum of the earnings', async () => {
+  it('makes the figures add up: stars are the mean of the reviews, a completed order credited as completing it does', async () => {
     const db = svc.ctx.db
-    const techs = await db.selectFrom('users').select(['id', 'star', 'money_fen', 'orders_served']).where('is_service', '=', 1).execute()
+    const techs = await db.selectFrom('users').select(['id', 'star', 'orders_served']).where('is_service', '=', 1).execute()
     const reviews = await db.selectFrom('reviews').select(['tech_id', 'star', 'order_id']).execute()
-    const earnings = await db.selectFrom('money_logs').select(['user_id', 'order_id', 'amount_fen']).execute()
+    const earnings = await db.selectFrom('money_logs').select(['user_id', 'order_id', 'amount_fen', 'kind']).orderBy('id').execute()
     const orders = await db.selectFrom('orders').selectAll().execute()
+    const ownerOf = new Map((await db.selectFrom('shops').select(['id', 'owner_id']).execute()).map((shop) => [shop.id, shop.owner_id]))
     for (const t of techs) {
       const stars = reviews.filter((r) => r.tech_id === t.id).map((r) => r.star)
       expect(stars.length, `reviews of ${t.id}`).toBeGreaterThan(0)
       expect(stars.length).toBeLessThanOrEqual(t.orders_served)
       expect(t.star).toBe(Math.round((stars.reduce((a, b) => a + b, 0) / stars.length) * 10) / 10)
-      const earned = earnings.filter((e) => e.user_id === t.id).reduce((sum, e) => sum + Number(e.amount_fen), 0)
-      expect(Number(t.money_fen)).toBe(earned)
     }
+    expect(earnings.some((e) => e.kind === 'shop'), 'a member technician served a completed order').toBe(true)
     // Many orders, many reviews: the busiest technicians have more than one.
     const busiest = [...techs].sort((a, b) => b.orders_served - a.orders_served)[0]!
     expect(reviews.filter((r) => r.tech_id === busiest.id).length).toBeGreaterThan(3)
     for (const o of orders) {
       expect(Number(o.money_fen)).toBe(Number(o.project_price_fen) * o.count + Number(o.fare_fen) - Number(o.discount_fen))
-      const paidOut = earnings.filter((e) => e.order_id === o.id)
-      expect(paidOut.map((e) => Number(e.amount_fen))).toEqual(o.state === 3 || o.state === 5 ? [Number(o.money_fen)] : [])
+      const credited = earnings.filter((e) => e.order_id === o.id)
+      const techEntry = credited.find((e) => e.kind === 'order')
+      if (o.state === 3 || o.state === 5) {
+        const owner = o.shop_id === null ? undefined : ownerOf.get(o.shop_id)
+        const member = owner !== undefined && owner !== o.tech_id
+        const { techFen, shopFen } = splitIncome(Number(o.money_fen), DEFAULT_SPLIT_RATES, member)
+        expect(techEntry).toMatchObject({ user_id: o.tech_id, amount_fen: techFen })
+        const shopEntries = credited.filter((e) => e.kind === 'shop').map((e) => [e.user_id, Number(e.amount_fen)])
+        expect(shopEntries).toEqual(member && shopFen ? [[owner, shopFen]] : [])
+      } else {
+        expect(credited).toEqual([])
+      }
       expect(reviews.filter((r) => r.order_id === o.id)).toHaveLength(o.state === 5 ? 1 : 0)
     }
     // The customer's first order carries the new-customer discount; later ones do not.

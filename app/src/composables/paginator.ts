@@ -10,7 +10,15 @@ export interface PageAnswer<T> {
   items: T[]
 }
 
-export function usePaginator<T>(fetchPage: (pn: number) => Promise<PageAnswer<T>>) {
+export interface PaginatorOptions {
+  /**
+   * An empty first page leaves the entries shown in place instead of emptying the list (a list whose pull-down
+   * must never blank what it shows, such as the earnings).
+   */
+  keepOnEmptyFirstPage?: boolean
+}
+
+export function usePaginator<T>(fetchPage: (pn: number) => Promise<PageAnswer<T>>, options: PaginatorOptions = {}) {
   const list = shallowRef<T[]>([])
   const pn = ref(1)
   const isLoadEnd = ref(false)
@@ -58,7 +66,7 @@ export function usePaginator<T>(fetchPage: (pn: number) => Promise<PageAnswer<T>
     }
     if (answer.items.length === 0) {
       isLoadEnd.value = true
-      if (page === 1) list.value = []
+      if (page === 1 && !options.keepOnEmptyFirstPage) list.value = []
       state.value = 'done'
       return
     }

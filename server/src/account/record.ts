@@ -5,15 +5,25 @@ import type { AccountRecord } from '../../../contract/account.ts'
 import type { Db } from '../db/database.ts'
 import type { UserRow } from '../http/auth.ts'
 import { offeredByShop, shopServiceIds } from '../provider/offer.ts'
+import { balanceFen, maskAccount } from '../wallet/ledger.ts'
 
 export type ServiceEntry = { serviceId: number }
+
+export interface RecordExtras {
+  token: string
+  service: ServiceEntry[]
+  /** The ledger's sum. */
+  balanceFen: number
+  /** False for someone else's view of the record (a merchant's member list): the payout account is masked. */
+  owner?: boolean
+}
 
 /** Fen to yuan, without binary-fraction noise (1999 fen is 19.99). */
 export function yuan(fen: number): number {
   return Math.round(Number(fen)) / 100
 }
 
-export function accountRecord(row: UserRow, extras: { token: string; service: ServiceEntry[] }): AccountRecord {
+export function accountRecord(row: UserRow, extras: RecordExtras): AccountRecord {
   return {
     token: extras.token,
     uuid: row.uuid,
@@ -33,11 +43,17 @@ export function accountRecord(row: UserRow, extras: { token: string; service: Se
     serviceAddress: row.service_address,
     serviceStatus: row.service_status,
     service: extras.service,
-    money: yuan(row.money_fen),
+    money: yuan(extras.balanceFen),
     isBindAlipay: row.alipay_account ? 1 : 0,
-    alipayName: row.alipay_name,
-    alipayAccount: row.alipay_account,
+    alipayName: extras.owner === false ? maskName(row.alipay_name) : row.alipay_name,
+    alipayAccount: extras.owner === false ? maskAccount(row.alipay_account) : row.alipay_account,
   }
+}
+
+/** 张* for 张三: the holder's name as a payout record shows it to others. */
+export function maskName(name: string): string {
+  const chars = [...name]
+  return chars.length ? `${chars[0]}${'*'.repeat(Math.max(1, chars.length - 1))}` : ''
 }
 
 /** What anybody may see of an account (chat partners, the customer-service entry). */
@@ -68,5 +84,5 @@ export async function openedServices(db: Db, userId: number): Promise<ServiceEnt
 
 /** The complete account record of a row, with the token the caller holds. */
 export async function loadAccountRecord(db: Db, row: UserRow, token: string): Promise<AccountRecord> {
-  return accountRecord(row, { token, service: await openedServices(db, row.id) })
+  return accountRecord(row, { token, service: await openedServices(db, row.id), balanceFen: await balanceFen(db, row.id) })
 }

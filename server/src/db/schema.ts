@@ -8,6 +8,8 @@ import type { OrdersTables } from './tables/orders.ts'
 import type { ReviewTables } from './tables/reviews.ts'
 import type { ShopTables } from './tables/shop.ts'
 import type { UploadTables } from './tables/uploads.ts'
+import type { WalletTables } from './tables/wallet.ts'
 
 export interface Database
-  extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ReviewTables, ShopTables, UploadTables {}
+  extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ReviewTables, ShopTables, UploadTables,
+    WalletTables {}

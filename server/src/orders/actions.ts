@@ -8,6 +8,7 @@ import { LOG } from './logTitles.ts'
 import { PAYMENTS, type Payments, isProviderName } from './payments/types.ts'
 import { type Executor, type OrderRow, addLog, orderById, ownsShop } from './repository.ts'
 import { ROLE, isCustomer, isProvider, userRoleFor } from './roles.ts'
+import { creditOrder, reverseOrder } from '../wallet/earnings.ts'
 
 export type Action = 'cancel' | 'accept' | 'start' | 'complete' | 'review' | 'delete'
 
@@ -102,13 +103,10 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
         orders().set({ state: ORDER_STATE.completed, completed_at: now })
           .where('state', '=', ORDER_STATE.accepted).where('started_at', 'is not', null).executeTakeFirst(),
       )
-      // The technician who served is credited with what the customer paid.
-      const amount = Number(order.money_fen)
-      await trx.insertInto('money_logs')
-        .values({ user_id: order.tech_id, order_id: order.id, amount_fen: amount, title: `订单收入：${order.project_name}`, kind: 'order', created_at: now })
-        .execute()
+      // Only the call that moved the state gets here, so the income is credited once however often it is tapped.
+      await creditOrder(trx, order, ctx.settings.earnings, now)
       await trx.updateTable('users')
-        .set((eb) => ({ money_fen: eb('money_fen', '+', amount), orders_served: eb('orders_served', '+', 1) }))
+        .set((eb) => ({ orders_served: eb('orders_served', '+', 1) }))
         .where('id', '=', order.tech_id)
         .execute()
       await addLog(trx, order.id, LOG.completed, now)
@@ -134,19 +132,45 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
       return
     case 'cancel': {
       await must(orders().set({ state: ORDER_STATE.refunded, refunded_at: now }).where('state', '=', ORDER_STATE.paid).executeTakeFirst())
-      const payment = await trx.selectFrom('payments').selectAll().where('order_id', '=', order.id).where('status', '=', 1).executeTakeFirst()
-      if (payment && isProviderName(payment.provider)) {
-        const refundNo = `${payment.out_trade_no}R`
-        await trx.updateTable('payments').set({ status: 2, refund_no: refundNo, refunded_at: now }).where('id', '=', payment.id).execute()
-        await addLog(trx, order.id, LOG.cancelled, now)
-        // Last, so that a refused refund rolls the whole cancellation back.
-        await ctx.services.use<Payments>(PAYMENTS).provider(payment.provider).refund({
-          outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen), totalFen: Number(payment.amount_fen),
-        })
-      } else {
-        await addLog(trx, order.id, LOG.cancelled, now)
-      }
+      await refundPayment(ctx, trx, order, LOG.cancelled, now)
       return
     }
   }
+}
+
+/**
+ * Refunds an order that was already completed (or reviewed), for the operator: the customer gets the payment back
+ * and every account loses what the order brought it. Conditional on the state, so a repeat refunds nothing twice.
+ */
+export async function refundCompletedOrder(ctx: AppContext, orderId: number, now = Date.now()): Promise<Envelope> {
+  const order = await orderById(ctx.db, orderId)
+  if (!order) return fail(NO_ORDER)
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      const moved = await trx.updateTable('orders').set({ state: ORDER_STATE.refunded, refunded_at: now })
+        .where('id', '=', order.id).where('state', 'in', [ORDER_STATE.completed, ORDER_STATE.reviewed]).executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1) throw new StateMoved()
+      await reverseOrder(trx, order.id, now)
+      await refundPayment(ctx, trx, order, LOG.refunded, now)
+    })
+  } catch (error) {
+    if (error instanceof StateMoved) return fail('订单当前状态不能退款，请刷新后再试')
+    return fail('退款失败，请稍后再试')
+  }
+  return ok({}, '退款成功')
+}
+
+/**
+ * Marks the order's paid payment refunded, logs `title` and asks the provider to pay the customer back: last, so
+ * that a refused refund rolls the whole transaction back.
+ */
+async function refundPayment(ctx: AppContext, trx: Executor, order: OrderRow, title: string, now: number): Promise<void> {
+  const payment = await trx.selectFrom('payments').selectAll().where('order_id', '=', order.id).where('status', '=', 1).executeTakeFirst()
+  await addLog(trx, order.id, title, now)
+  if (!payment || !isProviderName(payment.provider)) return
+  const refundNo = `${payment.out_trade_no}R`
+  await trx.updateTable('payments').set({ status: 2, refund_no: refundNo, refunded_at: now }).where('id', '=', payment.id).execute()
+  await ctx.services.use<Payments>(PAYMENTS).provider(payment.provider).refund({
+    outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen), totalFen: Number(payment.amount_fen),
+  })
 }

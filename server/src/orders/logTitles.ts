@@ -9,5 +9,6 @@ export const LOG = {
   clash: '该时间已被其他订单预约，款项原路退回',
   discountSpent: '新客优惠仅限首单，已用于其他订单，款项原路退回',
   reviewed: '顾客已评价',
+  refunded: '订单已退款，款项原路退回',
   deleted: '顾客已删除订单',
 } as const

@@ -10,7 +10,7 @@ import type { FileStore } from '../plugins/file-store.ts'
 import type { Random } from './random.ts'
 
 const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'WenQuanYi Micro Hei', 'Source Han Sans SC', 'PingFang SC', sans-serif"
-const DRAWING_VERSION = '2'
+const DRAWING_VERSION = '3'
 
 interface Job {
   file: string
@@ -49,11 +49,12 @@ export class Painter {
   }
 
   private async render(job: Job): Promise<void> {
-    const key = createHash('sha1').update(DRAWING_VERSION).update(job.svg).update(String(job.mini?.width ?? 0)).digest('hex')
+    const drawing = (await canDrawChinese()) ? job.svg : withoutChineseText(job.svg)
+    const key = createHash('sha1').update(DRAWING_VERSION).update(drawing).update(String(job.mini?.width ?? 0)).digest('hex')
     const cached = join(this.cacheDir, `${key}.jpg`)
     const cachedMini = join(this.cacheDir, `${key}-mini.jpg`)
     if (!existsSync(cached) || (job.mini && !existsSync(cachedMini))) {
-      const full = await sharp(Buffer.from(job.svg)).jpeg({ quality: 84 }).toBuffer()
+      const full = await sharp(Buffer.from(drawing)).jpeg({ quality: 84 }).toBuffer()
       writeAtomically(cached, full)
       if (job.mini) {
         const small = await sharp(full).resize({ width: job.mini.width }).jpeg({ quality: 80 }).toBuffer()
@@ -63,6 +64,27 @@ export class Painter {
     await this.files.put(`seed/${job.file}`, readFileSync(cached))
     if (job.mini) await this.files.put(`seed/${job.mini.file}`, readFileSync(cachedMini))
   }
+}
+
+let chineseFont: Promise<boolean> | undefined
+/**
+ * Whether the machine has a font with Chinese characters for the rasteriser. Without one a character comes out as
+ * a box of its code, a full em high; "一" drawn with a real font is a thin stroke.
+ */
+export function canDrawChinese(): Promise<boolean> {
+  chineseFont ??= sharp(
+    Buffer.from(svg(100, 100, `<rect width="100" height="100" fill="#ffffff"/><text x="10" y="70" font-family="${FONT}" font-size="60">一</text>`)),
+  )
+    .trim()
+    .toBuffer({ resolveWithObject: true })
+    .then(({ info }) => info.height < 20)
+    .catch(() => false)
+  return chineseFont
+}
+
+/** The drawing without its Chinese captions: a picture without words reads better than one with boxes. */
+export function withoutChineseText(drawing: string): string {
+  return drawing.replace(/<text\b[^>]*>([^<]*)<\/text>/g, (whole, content: string) => (/[\u3000-\u9fff\uff00-\uffef]/.test(content) ? '' : whole))
 }
 
 function publicUrl(file: string): string {

@@ -7,7 +7,8 @@ import { fareBetween } from '../orders/fare.ts'
 import { LOG } from '../orders/logTitles.ts'
 import type { ProviderName } from '../orders/payments/types.ts'
 import { priceOrder } from '../orders/pricing.ts'
-import { addLog } from '../orders/repository.ts'
+import { addLog, orderById } from '../orders/repository.ts'
+import { DEFAULT_SPLIT_RATES, creditOrder } from '../wallet/earnings.ts'
 import { DEMO, type SeedArea, type SeedWorld } from './world.ts'
 
 const HOUR = 3600_000
@@ -179,7 +180,7 @@ async function writeOrder(world: SeedWorld, plan: OrderPlan, t: Times, seq: numb
   await log(LOG.started, t.started)
   await log(LOG.completed, t.completed)
   if (t.completed !== undefined) {
-    await seedEarning(world, { userId: techId, orderId, amountFen: price.moneyFen, title: `订单收入：${item.title}`, at: t.completed })
+    await seedEarning(world, orderId, t.completed)
   }
   if (plan.review && t.reviewed !== undefined) {
     await trx
@@ -190,13 +191,11 @@ async function writeOrder(world: SeedWorld, plan: OrderPlan, t: Times, seq: numb
   }
 }
 
-/** Credits a technician with an order's earnings, as completing the order does. */
-export async function seedEarning(
-  world: SeedWorld, entry: { userId: number; orderId: number; amountFen: number; title: string; at: number },
-): Promise<void> {
-  await world.trx
-    .insertInto('money_logs')
-    .values({ user_id: entry.userId, order_id: entry.orderId, amount_fen: entry.amountFen, title: entry.title, kind: 'order', created_at: entry.at })
-    .execute()
-  await world.trx.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '+', entry.amountFen) })).where('id', '=', entry.userId).execute()
+/**
+ * Credits a completed order's income as completing it does: split at the default rates between the technician and,
+ * for a member technician, the shop's owner, as entries of the earnings ledger.
+ */
+export async function seedEarning(world: SeedWorld, orderId: number, at: number): Promise<void> {
+  const order = await orderById(world.trx, orderId)
+  if (order) await creditOrder(world.trx, order, DEFAULT_SPLIT_RATES, at)
 }

@@ -14,7 +14,6 @@ export interface UsersTable {
   is_service: Generated<number>
   is_store: Generated<number>
   is_kefu: Generated<number>
-  money_fen: Generated<number>
   alipay_name: Generated<string>
   alipay_account: Generated<string>
   identify_name: Generated<number>

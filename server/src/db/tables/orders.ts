@@ -63,14 +63,17 @@ export interface PaymentsTable {
   created_at: number
 }
 
-/** Every change of users.money_fen: positive amounts are earnings, negative ones payouts. */
+/**
+ * The earnings ledger, append-only: an account's balance is the sum of its entries. Positive amounts are income,
+ * negative ones payouts and reversals. The kinds are listed in wallet/ledger.ts.
+ */
 export interface MoneyLogsTable {
   id: Generated<number>
   user_id: number
   order_id: number | null
+  payout_id: number | null
   amount_fen: number
   title: string
-  /** "order" for an order's earnings; other areas add their own kinds. */
   kind: string
   created_at: number
 }

@@ -29,6 +29,9 @@ export const CODE_LIMITS = 'account.codeLimits'
 const MOBILE = /^1[3-9]\d{9}$/
 export const BAD_TELEPHONE = '请输入正确的手机号码'
 export const BAD_TICKET = '请求校验失败，请升级到最新版本后重试'
+/** The payout binding form (bdCode, same path) tells these two failures apart by `opt`; the login ignores them. */
+export const OPT_TOO_OFTEN = 2
+export const OPT_SEND_FAILED = 3
 
 interface CodeQuery {
   telephone?: string
@@ -79,13 +82,13 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
         })
         return { id }
       })
-      if ('refusal' in outcome) return fail(REFUSAL_TEXT[outcome.refusal!])
+      if ('refusal' in outcome) return fail(REFUSAL_TEXT[outcome.refusal!], OPT_TOO_OFTEN)
       try {
         await ctx.services.use<SmsSender>(SMS_SENDER).send({ telephone, code })
       } catch (error) {
         req.log.error({ err: error }, 'sms sender failed')
         await dropCode(ctx.db, outcome.id!)
-        return fail('验证码发送失败，请稍后再试')
+        return fail('验证码发送失败，请稍后再试', OPT_SEND_FAILED)
       }
       return ok({}, '验证码已发送')
     },
