@@ -3,14 +3,14 @@ import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { ticketSuffixFor } from '../server/src/settings.ts'
-import { precompress, preloadScreen } from './build/plugins.ts'
+import { precompress, preloadScreen, vantStyles } from './build/plugins.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig(({ mode }) => ({
   root,
   base: '/',
-  plugins: [vue(), preloadScreen(root, 'src/pages/index/index.vue'), precompress()],
+  plugins: [vue(), vantStyles(fileURLToPath(new URL('../node_modules/vant/es', import.meta.url))), preloadScreen(root, 'src/pages/index/index.vue'), precompress()],
   define: {
     __TICKET_SUFFIX__: JSON.stringify(mode === 'test' ? 'tk5sx' : ticketSuffixFor()),
   },

@@ -2,17 +2,10 @@
 // approval makes them visible on the technician detail that customers see.
 import { type Page, expect, test } from '@playwright/test'
 import sharp from 'sharp'
+import { openMine, screen } from './support/screens.ts'
 import { signIn, storedUser } from './support/session.ts'
 
 const TECH = { telephone: '13800000002', uuid: 'u1000002' }
-const screen = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-
-async function openMine(page: Page) {
-  await page.getByRole('tab', { name: '我的' }).click()
-  const mine = screen(page, 'pages/mine/mine')
-  await expect(mine.locator('.mine__common')).toBeVisible()
-  return mine
-}
 
 /** Approves every waiting review of the technician through the development decision path. */
 async function approveAll(page: Page): Promise<number> {

@@ -2,17 +2,10 @@
 // merchant switches a service off and its items leave the detail screens of the shop's technicians. Each test
 // switches back what it switched, since other test files book the same technician at the same time.
 import { type Page, expect, test } from '@playwright/test'
+import { openMine, screen } from './support/screens.ts'
 import { signIn, storedUser } from './support/session.ts'
 
 const TECH_UUID = 'u1000002'
-const screen = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-
-async function openMine(page: Page) {
-  await page.getByRole('tab', { name: '我的' }).click()
-  const mine = screen(page, 'pages/mine/mine')
-  await expect(mine.locator('.mine__common')).toBeVisible()
-  return mine
-}
 
 async function api(page: Page, path: string, params: Record<string, string | number>) {
   const token = String((await storedUser(page))?.token ?? '')

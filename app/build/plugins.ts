@@ -1,7 +1,7 @@
-// Build steps of our own: the first screen's chunk named in index.html, and every text asset written again
-// compressed (brotli and gzip) beside itself, so that the service sends the smaller file without compressing
-// on each request.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+// Build steps of our own: the UI kit's styles imported with its components, the first screen's chunk named in
+// index.html, and every text asset written again compressed (brotli and gzip) beside itself, so that the service
+// sends the smaller file without compressing on each request.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, Rollup } from 'vite'
@@ -73,6 +73,42 @@ export function preloadScreen(root: string, screen: string): Plugin {
           ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
         ]
       },
+    },
+  }
+}
+
+const VANT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
+
+/** The folder of vant/es that styles an imported name: a component (NavBar), or a function (showConfirmDialog). */
+function vantStyleFolder(name: string, exists: (folder: string) => boolean): string | undefined {
+  const kebab = (s: string) => s.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+  const rest = name.replace(/^[a-z]+/, '')
+  const candidates = [name, rest, rest.replace(/^.*([A-Z][a-z]+)$/, '$1')].filter((c) => /^[A-Z]/.test(c)).map(kebab)
+  return candidates.find(exists)
+}
+
+/**
+ * The UI kit's styles on demand: every `import { … } from 'vant'` gets the style sheets of the components and
+ * functions it names, instead of the whole kit's sheet at start-up.
+ */
+export function vantStyles(vantEs: string): Plugin {
+  const exists = (folder: string) => existsSync(join(vantEs, folder, 'style', 'index.mjs'))
+  return {
+    name: 'quelvo-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0]!) || !code.includes('vant')) return undefined
+      const folders = new Set<string>()
+      for (const match of code.matchAll(VANT_IMPORT)) {
+        for (const part of match[1]!.split(',')) {
+          const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!
+          if (!name || part.trim().startsWith('type ')) continue
+          const folder = vantStyleFolder(name, exists)
+          if (folder) folders.add(folder)
+        }
+      }
+      if (folders.size === 0) return undefined
+      return { code: `${[...folders].map((f) => `import 'vant/es/${f}/style/index'`).join('\n')}\n${code}`, map: null }
     },
   }
 }

@@ -147,3 +147,11 @@ export async function sendChat(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送' }).click()
   await expect(page.locator('.chat__message--own .chat__bubble', { hasText: text })).toBeVisible()
 }
+
+/** Switches to the Mine tab of a signed-in provider and waits for its tools. */
+export async function openMine(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click()
+  const mine = screen(page, 'pages/mine/mine')
+  await expect(mine.locator('.mine__common')).toBeVisible()
+  return mine
+}

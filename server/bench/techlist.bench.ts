@@ -1,144 +1,236 @@
-// techList nearest first at 1,000, 10,000 and 100,000 technicians: p50 and p99 latency of the HTTP endpoint
-// under a loopback load generator, beside the raw indexed query (nearestIds) in the same process and run, with
-// their ratio and how each grows with the technician count. Run: npx tsx server/bench/techlist.bench.ts
+// techList over HTTP at 10k, 100k and 1M technicians (BENCH_SIZES overrides), every order with and without a city
+// and a search text, beside a baseline: one hand-written prepared statement per case, on its own better-sqlite3
+// connection to the same file, inside a bare node:http server. Printed per case: p50 and p99 of both, the p99
+// ratio (target <= 1.5), the p50 growth from the smallest size (target <= 2 at 1M), and whether the plan of every
+// statement the service ran is free of full scans and temporary sorts. Then the event-loop stall: the banner's
+// p99 alone and while other clients load the slowest list (target <= 3x). SQLite only.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { buildApp } from '../src/app.ts'
-import { ROW, colOf, rowOf } from '../src/discovery/geo.ts'
-import { nearestIds } from '../src/discovery/techList.ts'
+import { CELLS_PER_DEGREE, ROW, distanceKm, distanceString, rowOf } from '../src/discovery/geo.ts'
+import { type SortCode, discountIconFor, sqliteSearchQuery, techList } from '../src/discovery/techList.ts'
 import { seedTechnicians } from '../src/seed/index.ts'
 import { loadSettings } from '../src/settings.ts'
+import { recorder } from '../test/plans.ts'
+import { type Figures, bareServer, load, ms, ratio } from './load.ts'
 
-const SIZES = [1_000, 10_000, 100_000]
-const HTTP_REQUESTS = 2_000
-const CONCURRENCY = 8
-const RAW_QUERIES = 1_000
+const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number)
+const REQUESTS = 300
+const CONCURRENCY = 4
 const CENTRE = { latitude: 22.5431, longitude: 114.0579 }
+const CITY = '深圳市'
+const RARE = '星辰'
+const COMMON = '师傅'
 
-/** A deterministic stream of positions within ~15 km of the centre and pages 1 to 3. */
-function* workload(seed: number): Generator<{ latitude: number; longitude: number; pn: number }> {
+interface Case {
+  type: SortCode
+  city: string
+  kw: string
+}
+const CASES: Case[] = ([0, 1, 2] as SortCode[]).flatMap((type) =>
+  ['', CITY].flatMap((city) => ['', RARE, COMMON].map((kw) => ({ type, city, kw }))),
+)
+const label = (c: Case) => `type ${c.type} ${c.city ? 'city' : 'all '} ${c.kw === RARE ? 'kw rare  ' : c.kw ? 'kw common' : 'no kw    '}`
+
+/** A deterministic stream of positions within ~3 km of the centre and pages 1 to 3. */
+function workload(seed: number): () => { latitude: number; longitude: number; pn: number } {
   let s = seed
   const next = () => (s = (s * 16807) % 2147483647) / 2147483647
-  for (;;) {
-    yield {
-      latitude: CENTRE.latitude + (next() - 0.5) * 0.27,
-      longitude: CENTRE.longitude + (next() - 0.5) * 0.29,
-      pn: 1 + Math.floor(next() * 3),
-    }
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
-
-interface Figures {
-  p50: number
-  p99: number
-  perSecond: number
-}
-
-function figures(samples: number[], elapsedMs: number): Figures {
-  const sorted = [...samples].sort((a, b) => a - b)
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99), perSecond: (samples.length / elapsedMs) * 1000 }
-}
-
-async function httpLoad(baseUrl: string): Promise<Figures> {
-  const points = workload(11)
-  const samples: number[] = []
-  let sent = 0
-  const started = performance.now()
-  async function worker(): Promise<void> {
-    while (sent < HTTP_REQUESTS) {
-      sent++
-      const p = points.next().value!
-      const url = `${baseUrl}/api/yuedanUser/list?token=null&telephone=&longitude=${p.longitude}&latitude=${p.latitude}&city=${encodeURIComponent('深圳市')}&pn=${p.pn}&kw=&type=1`
-      const t0 = performance.now()
-      const res = await fetch(url)
-      const body = (await res.json()) as { opt: number; list: unknown[] }
-      samples.push(performance.now() - t0)
-      if (body.opt !== 1 || body.list.length !== 10) throw new Error(`unexpected answer ${JSON.stringify(body).slice(0, 200)}`)
-    }
-  }
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker))
-  return figures(samples, performance.now() - started)
-}
-
-async function main(): Promise<void> {
-  const benchStart = performance.now()
-  const rows: { size: number; http: Figures; raw: Figures; seedMs: number }[] = []
-  for (const size of SIZES) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-'))
-    const settings = loadSettings({
-      DATA_DIR: dataDir,
-      TICKET_SUFFIX: 'bench',
-      PAYMENT_SECRET: 'bench-secret',
-      LOG_LEVEL: 'silent',
-      APP_DIR: join(dataDir, 'no-app'),
-      ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
-    })
-    const { app, ctx } = await buildApp(settings, { seed: false })
-    try {
-      const t0 = performance.now()
-      await seedTechnicians(ctx.db, size, { city: '深圳市', center: CENTRE, radiusKm: 20, items: false, firstIndex: 0 })
-      const seedMs = performance.now() - t0
-      if (ctx.dialect === 'sqlite') await sql`analyze`.execute(ctx.db)
-      if (size === SIZES[0]) {
-        const row = rowOf(CENTRE.latitude) * ROW
-        const col = colOf(CENTRE.longitude)
-        const plan = await sql<{ detail: string }>`explain query plan select id, service_latitude, service_longitude from users
-          where is_service = 1 and service_status = 1 and service_city = '深圳市'
-          and (geo_cell between ${row + col - 5} and ${row + col + 5} or geo_cell between ${row + ROW + col - 5} and ${row + ROW + col + 5})`.execute(ctx.db)
-        console.log(`query plan of a cell rectangle: ${plan.rows.map((r) => r.detail).join(' | ')}`)
-      }
-
-      // The raw indexed query: candidate search and exact sort, without HTTP, validation or the summaries.
-      const points = workload(11)
-      const raw: number[] = []
-      const r0 = performance.now()
-      for (let i = 0; i < RAW_QUERIES; i++) {
-        const p = points.next().value!
-        const q0 = performance.now()
-        const { ids } = await nearestIds(ctx.db, { ...p, city: '深圳市', kw: '', type: 1 })
-        raw.push(performance.now() - q0)
-        if (ids.length !== 10) throw new Error('raw query answered a short page')
-      }
-      const rawFigures = figures(raw, performance.now() - r0)
-
-      await app.listen({ port: 0, host: '127.0.0.1' })
-      const address = app.server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      // Warm the connection pool and the JIT before measuring.
-      await fetch(`http://127.0.0.1:${port}/api/yuedanUser/list?latitude=22.54&longitude=114.05&city=&pn=1&kw=&type=1`).then((r) => r.text())
-      const http = await httpLoad(`http://127.0.0.1:${port}`)
-      rows.push({ size, http, raw: rawFigures, seedMs })
-    } finally {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  }
-
-  const ms = (v: number) => v.toFixed(2).padStart(8)
-  console.log(`\ntechList nearest first, ${HTTP_REQUESTS} HTTP requests at concurrency ${CONCURRENCY}; ${RAW_QUERIES} raw queries in sequence`)
-  // Under concurrency a request's latency includes its wait behind the others; ms/req (one over the throughput)
-  // is what each request costs the service, comparable with a raw query.
-  console.log('technicians  http p50  http p99    req/s    ms/req   raw p50   raw p99  p50 ratio  cost ratio  http p50 growth  raw p50 growth  seed s')
-  rows.forEach((r, i) => {
-    const prev = rows[i - 1]
-    const growth = (now: number, before?: number) => (before ? `x${(now / before).toFixed(2)}` : '-').padStart(15)
-    console.log(
-      `${String(r.size).padStart(11)} ${ms(r.http.p50)}  ${ms(r.http.p99)} ${r.http.perSecond.toFixed(0).padStart(8)}  ${ms(1000 / r.http.perSecond)} ${ms(r.raw.p50)}  ${ms(r.raw.p99)}  ${(r.http.p50 / r.raw.p50).toFixed(2).padStart(9)}  ${(1000 / r.http.perSecond / r.raw.p50).toFixed(2).padStart(10)}  ${growth(r.http.p50, prev?.http.p50)} ${growth(r.raw.p50, prev?.raw.p50)} ${(r.seedMs / 1000).toFixed(1).padStart(7)}`,
-    )
+  return () => ({
+    latitude: CENTRE.latitude + (next() - 0.5) * 0.05,
+    longitude: CENTRE.longitude + (next() - 0.5) * 0.05,
+    pn: 1 + Math.floor(next() * 3),
   })
-  const first = rows[0]!
-  const last = rows[rows.length - 1]!
-  console.log(
-    `\n${last.size / first.size}x the technicians cost x${(last.raw.p50 / first.raw.p50).toFixed(2)} at the database and x${(last.http.p50 / first.http.p50).toFixed(2)} over HTTP (p50); a full scan would grow ~x${last.size / first.size}.`,
-  )
-  console.log(`bench ran ${((performance.now() - benchStart) / 1000).toFixed(1)} s`)
 }
 
-await main()
+const LISTED = `u.service_status = 1 and u.is_service = 1
+  and (u.company_id is null or exists (select 1 from shops s where s.id = u.company_id and s.status = 1))`
+const SUMMARY = `u.uuid, u.nickname, u.cover, u.mini_cover, u.note, u.star, u.orders_served, u.discount_fen,
+  u.service_latitude as lat, u.service_longitude as lng,
+  (select group_concat(coalesce(nullif(i.mini_image, ''), i.image), '、') from tech_images i
+    where i.user_id = u.id and i.status = 1) as album`
+
+/** The statement a database engineer would write for the case; nearest first reads a box of cells `half` cells from the position. */
+function baselineSql(c: Case, half: number, textIndex = true): string {
+  const where = [LISTED]
+  if (c.city) where.push('u.service_city = @city')
+  if (c.kw && textIndex) where.push('u.id in (select rowid from tech_search where tech_search match @match)')
+  if (c.kw) where.push('lower(u.nickname) like @like')
+  let order = 'u.orders_served desc, u.id'
+  if (c.type === 2) order = 'u.star desc, u.orders_served desc, u.id'
+  if (c.type === 1) {
+    // A band of cell rows from the index, narrowed to the box's columns by the position the index holds.
+    if (half > 0) where.push('u.geo_cell between @cell0 and @cell1 and u.service_longitude between @lng0 and @lng1')
+    order = `(u.service_latitude - @lat) * (u.service_latitude - @lat)
+      + (u.service_longitude - @lng) * (u.service_longitude - @lng) * @cos2, u.id`
+  }
+  return `select ${SUMMARY} from users u where ${where.join(' and ')} order by ${order} limit 10 offset @offset`
+}
+
+function baselineParams(c: Case, half: number, p: { latitude: number; longitude: number; pn: number }) {
+  const params: Record<string, number | string> = { offset: (p.pn - 1) * 10 }
+  if (c.city) params.city = c.city
+  if (c.kw) Object.assign(params, { match: sqliteSearchQuery([c.kw]), like: `%${c.kw}%` })
+  if (c.type === 1) {
+    const cos = Math.cos((p.latitude * Math.PI) / 180)
+    Object.assign(params, { lat: p.latitude, lng: p.longitude, cos2: cos * cos })
+    if (half > 0) {
+      const row = rowOf(p.latitude)
+      const degrees = half / CELLS_PER_DEGREE / cos
+      Object.assign(params, { cell0: (row - half) * ROW, cell1: (row + half) * ROW + ROW - 1, lng0: p.longitude - degrees, lng1: p.longitude + degrees })
+    }
+  }
+  return params
+}
+
+interface BaselineRow {
+  uuid: string
+  nickname: string
+  cover: string
+  mini_cover: string
+  note: string
+  star: number
+  orders_served: number
+  discount_fen: number
+  lat: number | null
+  lng: number | null
+  album: string | null
+}
+
+interface Row {
+  size: number
+  c: Case
+  service: Figures
+  baseline: Figures
+  plan: string
+}
+
+const silent = new Writable({ write: (_chunk, _enc, done) => done() })
+
+async function measureSize(size: number, rows: Row[], stall: string[]): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-'))
+  // The service at its usual log level, its lines thrown away.
+  const settings = loadSettings({
+    DATA_DIR: dataDir, TICKET_SUFFIX: 'bench', PAYMENT_SECRET: 'bench-secret', LOG_LEVEL: 'info', APP_DIR: join(dataDir, 'no-app'),
+  })
+  const { app, ctx } = await buildApp(settings, { seed: false, logStream: silent })
+  const t0 = performance.now()
+  await seedTechnicians(ctx.db, Math.round(size * 0.8), { city: CITY, center: CENTRE, radiusKm: 20, items: false, firstIndex: 0 })
+  await seedTechnicians(ctx.db, Math.round(size * 0.2), { city: '广州市', items: false, firstIndex: Math.round(size * 0.8) })
+  const rare = await ctx.db.selectFrom('users').select('id').where('service_city', '=', CITY).orderBy('id').limit(25).execute()
+  await ctx.db.updateTable('users').set({ nickname: `${RARE}小美` }).where('id', 'in', rare.map((r) => r.id)).execute()
+  await sql`analyze`.execute(ctx.db)
+  console.log(`${size} technicians seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const serviceUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+  const database = new SQLite(join(dataDir, 'quelvo.db'), { readonly: true })
+  const rec = recorder({ ctx, settings })
+  try {
+    for (const c of CASES) {
+      // The box of cells for nearest first: the smallest that holds the deepest page measured, at the centre.
+      let half = 0
+      if (c.type === 1 && c.kw !== RARE) {
+        half = 1
+        for (;;) {
+          const count = database.prepare(`select count(*) as n from (${baselineSql(c, half).replace(/limit 10 offset @offset$/, 'limit 60')})`)
+          const n = (count.get(baselineParams(c, half, { ...CENTRE, pn: 1 })) as { n: number }).n
+          if (n >= 60 || half > 400) break
+          half *= 2
+        }
+        half = Math.ceil(half * 1.5)
+      }
+      // With a search text, the faster of the statement led by the text index and the one that filters the
+      // order's walk, as an engineer who knows how common the word is would choose.
+      let statement = database.prepare(baselineSql(c, half))
+      if (c.kw) {
+        const timed = (st: SQLite.Statement) => {
+          const t0 = performance.now()
+          for (let i = 0; i < 5; i++) st.all(baselineParams(c, half, { ...CENTRE, pn: 1 + (i % 3) }))
+          return performance.now() - t0
+        }
+        const walk = database.prepare(baselineSql(c, half, false))
+        if (timed(walk) < timed(statement)) statement = walk
+      }
+      const from = (p: { latitude: number; longitude: number }) => ({ latitude: p.latitude, longitude: p.longitude })
+      const base = await bareServer((url, _req, res) => {
+        const p = { latitude: Number(url.searchParams.get('latitude')), longitude: Number(url.searchParams.get('longitude')), pn: Number(url.searchParams.get('pn')) }
+        const list = (statement.all(baselineParams(c, half, p)) as BaselineRow[]).map((r) => ({
+          uuid: r.uuid,
+          nickname: r.nickname,
+          miniCover: r.mini_cover || r.cover,
+          discountIcon: discountIconFor(Number(r.discount_fen)),
+          distanceString: distanceString(r.lat === null || r.lng === null ? NaN : distanceKm(from(p), { latitude: r.lat, longitude: r.lng })),
+          star: Math.round(Number(r.star) * 10) / 10,
+          orders: Number(r.orders_served),
+          note: r.note,
+          miniImages: r.album ?? '',
+        }))
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+        res.end(JSON.stringify({ opt: 1, msg: '成功', location: 1, list }))
+      })
+      const query = (p: { latitude: number; longitude: number; pn: number }) =>
+        `?token=null&telephone=&longitude=${p.longitude}&latitude=${p.latitude}&city=${encodeURIComponent(c.city)}&pn=${p.pn}&kw=${encodeURIComponent(c.kw)}&type=${c.type}`
+      const serviceNext = workload(11)
+      const baseNext = workload(11)
+      const warm = workload(3)
+      await load(() => `${serviceUrl}/api/yuedanUser/list${query(warm())}`, 30, 2)
+      await load(() => `${base.baseUrl}/${query(warm())}`, 30, 2)
+      const service = await load(() => `${serviceUrl}/api/yuedanUser/list${query(serviceNext())}`, REQUESTS, CONCURRENCY)
+      const baseline = await load(() => `${base.baseUrl}/${query(baseNext())}`, REQUESTS, CONCURRENCY)
+      await base.close()
+
+      rec.statements.length = 0
+      await techList(rec.db, { ...c, ...CENTRE, pn: 3 })
+      const problems = (await Promise.all(rec.statements.map((s) => rec.plan(s)))).flat()
+      rows.push({ size, c, service, baseline, plan: problems.length ? problems.join('; ') : 'indexed' })
+      console.log(`  ${label(c)}  service p50 ${ms(service.p50)} p99 ${ms(service.p99)}  baseline p50 ${ms(baseline.p50)} p99 ${ms(baseline.p99)}  p99 ${ratio(service.p99 / baseline.p99)}  plan: ${rows.at(-1)!.plan}`)
+    }
+
+    if (size === SIZES[SIZES.length - 1]) {
+      // The slowest list at this size, loaded by three clients while one more asks for the banner.
+      const slowest = rows.filter((r) => r.size === size).sort((a, b) => b.service.p50 - a.service.p50)[0]!
+      const heavy = workload(5)
+      const heavyUrl = () => {
+        const p = heavy()
+        return `${serviceUrl}/api/yuedanUser/list?longitude=${p.longitude}&latitude=${p.latitude}&city=${encodeURIComponent(slowest.c.city)}&pn=${p.pn}&kw=${encodeURIComponent(slowest.c.kw)}&type=${slowest.c.type}`
+      }
+      const banner = () => `${serviceUrl}/api/banner/list`
+      const alone = await load(banner, 500, 1)
+      let loading = true
+      const background = Promise.all(Array.from({ length: 3 }, async () => {
+        while (loading) await load(heavyUrl, 20, 1)
+      }))
+      const busy = await load(banner, 500, 1)
+      loading = false
+      await background
+      stall.push(
+        `banner p99 alone ${ms(alone.p99)} ms, while 3 clients load "${label(slowest.c).trim()}" at ${size}: ${ms(busy.p99)} ms (${ratio(busy.p99 / alone.p99)}, target <= x3)`,
+      )
+    }
+  } finally {
+    database.close()
+    await rec.close()
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+const rows: Row[] = []
+const stall: string[] = []
+for (const size of SIZES) await measureSize(size, rows, stall)
+
+console.log(`\ntechList, ${REQUESTS} requests a case at concurrency ${CONCURRENCY}, pages 1 to 3; ms`)
+console.log(`${'technicians'.padStart(11)}  case                          svc p50  svc p99  base p50 base p99  p99/base  p50 growth  plan`)
+for (const r of rows) {
+  const first = rows.find((x) => x.size === SIZES[0] && label(x.c) === label(r.c))!
+  console.log(
+    `${String(r.size).padStart(11)}  ${label(r.c)}  ${ms(r.service.p50)} ${ms(r.service.p99)} ${ms(r.baseline.p50)} ${ms(r.baseline.p99)}  ${ratio(r.service.p99 / r.baseline.p99, 8)}  ${ratio(r.service.p50 / first.service.p50, 10)}  ${r.plan}`,
+  )
+}
+console.log('targets: p99/base <= x1.50 at every size; p50 growth <= x2.00 at 1M; every plan indexed')
+for (const line of stall) console.log(`\nevent-loop stall: ${line}`)

@@ -53,7 +53,7 @@ describe('the demo seed', () => {
     expect(shenzhen.length).toBeGreaterThanOrEqual(35)
     expect(techs.filter((t) => t.service_city === '广州市').length).toBeGreaterThanOrEqual(10)
     for (const t of techs) {
-      expect(t.cover).toMatch(/^\/api\/files\/seed\/.+\.jpg$/)
+      expect(t.cover).toMatch(/^\/api\/files\/seed\/.+\.webp$/)
       expect(existsSync(join(svc.settings.dataDir, 'uploads', t.mini_cover.replace('/api/files/', '')))).toBe(true)
       expect(t.company_id).not.toBeNull()
       expect(t.service_latitude).not.toBeNull()

@@ -68,14 +68,23 @@ export function coversGlobe(r: CellRect): boolean {
 }
 
 /**
- * The rectangle that holds every point within `km` of p, with one cell to spare for rounding at cell borders.
- * Columns narrow towards the poles, so their count is taken at the latitude farthest from the equator.
+ * The cells that hold every point within `km` of p: the cells of its bounding box in degrees, widened by a hair
+ * for rounding. Columns narrow towards the poles, so their span is taken at the latitude farthest from the equator.
  */
 export function rectForRadius(p: Point, km: number): CellRect {
-  const dLat = km / KM_PER_DEGREE
+  const dLat = km / KM_PER_DEGREE + 1e-9
   const farLat = Math.min(89.9, Math.abs(p.latitude) + dLat)
-  const dLng = km / (KM_PER_DEGREE * Math.cos((farLat * Math.PI) / 180))
-  return rectAround(p, Math.ceil(dLat * CELLS_PER_DEGREE) + 1, Math.ceil(Math.min(180, dLng) * CELLS_PER_DEGREE) + 1)
+  const dLng = Math.min(180, km / (KM_PER_DEGREE * Math.cos((farLat * Math.PI) / 180))) + 1e-9
+  if (p.longitude - dLng < -180 || p.longitude + dLng >= 180) {
+    // Across the date line: every column.
+    return { row0: Math.max(0, rowOf(p.latitude - dLat)), row1: Math.min(MAX_ROW, rowOf(p.latitude + dLat)), col0: 0, col1: MAX_COL }
+  }
+  return {
+    row0: Math.max(0, rowOf(p.latitude - dLat)),
+    row1: Math.min(MAX_ROW, rowOf(p.latitude + dLat)),
+    col0: Math.max(0, colOf(p.longitude - dLng)),
+    col1: Math.min(MAX_COL, colOf(p.longitude + dLng)),
+  }
 }
 
 export function contains(outer: CellRect, inner: CellRect): boolean {

@@ -96,7 +96,7 @@ function listQuery(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>) {
 }
 
 /** A search matched by more technicians than this walks the order's index instead of ranking the matches. */
-export const FEW_MATCHES = 3000
+export const FEW_MATCHES = 5000
 
 /** ASCII letters folded as the databases' lower() folds them, so that the index and a search agree. */
 function foldCase(text: string): string {
@@ -118,16 +118,59 @@ export function sqliteSearchQuery(terms: string[]): string {
     .join(' ')
 }
 
-/** The ids of every technician whose text holds every term, or undefined when there are more than FEW_MATCHES. */
-export async function fewMatches(db: Db, terms: string[]): Promise<number[] | undefined> {
+/** A listed technician among a search's matches, with what each order ranks by. */
+export interface Match {
+  id: number
+  star: number
+  orders: number
+  lat: number | null
+  lng: number | null
+}
+
+/** Technicians counted (the highest id, a cheap upper bound) per database, read again after a minute. */
+const counted = new WeakMap<Db, { at: number; n: number }>()
+
+async function technicianCount(db: Db): Promise<number> {
+  const known = counted.get(db)
+  if (known && Date.now() - known.at < 60_000) return known.n
+  const row = await db.selectFrom('users').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst()
+  const n = Number(row?.n ?? 0)
+  counted.set(db, { at: Date.now(), n })
+  return n
+}
+
+/**
+ * How many matches of a search are read and ranked here at most. Reading m matches costs about m row reads;
+ * walking an order's index for the page costs about 10 * pn * n / m reads of n technicians, so the two meet
+ * near the square root of 10 * pn * n (with room for the index walk's dearer per-row check).
+ */
+export async function fewMatchesBound(db: Db, pn: number): Promise<number> {
+  const n = await technicianCount(db)
+  return Math.min(FEW_MATCHES, Math.max(200, Math.round(Math.sqrt(8 * PAGE_SIZE * pn * n))))
+}
+
+/**
+ * The listed technicians whose text holds every term, or undefined when there are more than `bound`. A term of
+ * one or two characters is found exactly by its gram, so only longer ones are checked against the text again.
+ */
+export async function fewMatches(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>, bound: number): Promise<Match[] | undefined> {
+  const terms = searchTerms(q.kw)
+  const exact = terms.every((t) => [...t].length <= 2)
   // PostgreSQL takes the grams from the index's own function, so that its lower() folds both sides alike.
-  const rows = isPostgres(db)
-    ? await sql<{ id: number }>`select user_id as id from tech_search
-        where ${sql.join(terms.map((t) => sql`grams @> quelvo_search_grams(lower(${t}))`), sql` and `)}
-        limit ${FEW_MATCHES + 1}`.execute(db)
-    : await sql<{ id: number }>`select rowid as id from tech_search
-        where tech_search match ${sqliteSearchQuery(terms)} limit ${FEW_MATCHES + 1}`.execute(db)
-  return rows.rows.length > FEW_MATCHES ? undefined : rows.rows.map((r) => Number(r.id))
+  const ids = isPostgres(db)
+    ? sql`select user_id from tech_search where ${sql.join(terms.map((t) => sql`grams @> quelvo_search_grams(lower(${t}))`), sql` and `)}`
+    : sql`select rowid from tech_search where tech_search match ${sqliteSearchQuery(terms)}`
+  // Counted in the index alone first, so that a common word costs a short count rather than reading its rows.
+  const counted = await sql<{ n: number }>`select count(*) as n from (${ids} limit ${bound + 1}) m`.execute(db)
+  if (Number(counted.rows[0]?.n ?? 0) > bound) return undefined
+  const matched = sql<SqlBool>`users.id in (${ids})`
+  const rows = await listQuery(db, { city: q.city, kw: exact ? '' : q.kw })
+    .where(matched)
+    .select(['users.id as id', 'users.star as star', 'users.orders_served as orders', 'users.service_latitude as lat', 'users.service_longitude as lng'])
+    .limit(bound + 1)
+    .execute()
+  if (rows.length > bound) return undefined
+  return rows.map((r) => ({ id: Number(r.id), star: Number(r.star), orders: Number(r.orders), lat: r.lat, lng: r.lng }))
 }
 
 /** The index condition of a rectangle of cells. */
@@ -159,7 +202,7 @@ function byDistance(a: Candidate, b: Candidate): number {
 export async function nearestIds(
   db: Db,
   q: TechListQuery,
-  matches?: number[],
+  matches?: Match[],
 ): Promise<{ ids: number[]; km: Map<number, number> }> {
   const need = q.pn * PAGE_SIZE
   const point: Point = { latitude: q.latitude, longitude: q.longitude }
@@ -177,7 +220,7 @@ export async function nearestIds(
     ? []
     : await listQuery(db, q).select('users.id').orderBy('users.orders_served', 'desc').orderBy('users.id').limit(need).execute()
   if (matches) {
-    candidates = matches.length ? measure(await listQuery(db, q).where('users.id', 'in', matches).select(columns).execute()) : []
+    candidates = measure(matches)
   } else if (probe.length < need) {
     // Fewer technicians than the page needs in all: read them all (at most `need` rows).
     candidates = measure(await listQuery(db, q).select(columns).execute())
@@ -209,30 +252,18 @@ export async function nearestIds(
   return { ids: page.map((c) => c.id), km: new Map(page.map((c) => [c.id, c.km])) }
 }
 
-interface Ranked {
-  id: number
-  star: number
-  orders: number
-}
-
-function byOrders(a: Ranked, b: Ranked): number {
+function byOrders(a: Match, b: Match): number {
   return b.orders - a.orders || a.id - b.id
 }
 
-function byStar(a: Ranked, b: Ranked): number {
+function byStar(a: Match, b: Match): number {
   return b.star - a.star || byOrders(a, b)
 }
 
-async function rankedIds(db: Db, q: TechListQuery, matches?: number[]): Promise<number[]> {
+async function rankedIds(db: Db, q: TechListQuery, matches?: Match[]): Promise<number[]> {
   if (matches) {
     // Few matches: rank them here rather than walk an order's index for them.
-    if (matches.length === 0) return []
-    const rows = await listQuery(db, q)
-      .where('users.id', 'in', matches)
-      .select(['users.id as id', 'users.star as star', 'users.orders_served as orders'])
-      .execute()
-    const ranked = rows.map((r) => ({ id: Number(r.id), star: Number(r.star), orders: Number(r.orders) }))
-    ranked.sort(q.type === 2 ? byStar : byOrders)
+    const ranked = [...matches].sort(q.type === 2 ? byStar : byOrders)
     return ranked.slice((q.pn - 1) * PAGE_SIZE, q.pn * PAGE_SIZE).map((r) => r.id)
   }
   let query = listQuery(db, q).select('users.id')
@@ -313,7 +344,7 @@ export async function summaries(db: Db, ids: number[], from: Point | undefined, 
 export async function techList(db: Db, q: TechListQuery, discounts: boolean): Promise<TechSummary[]> {
   const point = { latitude: q.latitude, longitude: q.longitude }
   const terms = searchTerms(q.kw)
-  const matches = terms.length ? await fewMatches(db, terms) : undefined
+  const matches = terms.length ? await fewMatches(db, q, await fewMatchesBound(db, q.pn)) : undefined
   const ids = q.type === 1 ? (await nearestIds(db, q, matches)).ids : await rankedIds(db, q, matches)
   return summaries(db, ids, point, discounts)
 }

@@ -4,11 +4,13 @@
 import type { FastifyInstance } from 'fastify'
 import { LocalBus } from '../chat/bus.ts'
 import { ChatHub } from '../chat/hub.ts'
-import { RedisBus } from '../chat/redis-bus.ts'
 import type { AppContext } from '../context.ts'
 
 export default async function chatHub(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const bus = ctx.settings.redisUrl ? new RedisBus(ctx.settings.redisUrl, app.log) : new LocalBus()
+  // The Redis client is loaded only when instances share a Redis.
+  const bus = ctx.settings.redisUrl
+    ? new (await import('../chat/redis-bus.ts')).RedisBus(ctx.settings.redisUrl, app.log)
+    : new LocalBus()
   const hub = new ChatHub(ctx.db, app.log, bus, {
     limits: { perSocket: ctx.settings.chatSocketRate, perAccount: ctx.settings.chatAccountRate },
   })

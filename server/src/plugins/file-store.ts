@@ -6,7 +6,6 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { FastifyInstance } from 'fastify'
 import { fail } from '../../../contract/envelope.ts'
 import type { AppContext } from '../context.ts'
@@ -117,20 +116,30 @@ export class DatabaseFileStore implements FileStore {
   async close(): Promise<void> {}
 }
 
+type S3Sdk = typeof import('@aws-sdk/client-s3')
+
 export class S3FileStore implements FileStore {
   readonly kind = 's3'
-  private readonly client: S3Client
+  // The SDK is loaded on the first use, so that a service without a bucket never holds its tens of MB.
+  private sdk?: Promise<{ s3: S3Sdk; client: import('@aws-sdk/client-s3').S3Client }>
 
-  constructor(private readonly settings: S3StoreSettings) {
-    this.client = new S3Client({
-      region: settings.region,
-      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
-      forcePathStyle: settings.forcePathStyle,
-      ...(settings.accessKeyId ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } } : {}),
-      // Checksums only where the protocol demands them: the compatible services do not all take the newer ones.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    })
+  constructor(private readonly settings: S3StoreSettings) {}
+
+  private connect() {
+    const { settings } = this
+    this.sdk ??= import('@aws-sdk/client-s3').then((s3) => ({
+      s3,
+      client: new s3.S3Client({
+        region: settings.region,
+        ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+        forcePathStyle: settings.forcePathStyle,
+        ...(settings.accessKeyId ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } } : {}),
+        // Checksums only where the protocol demands them: the compatible services do not all take the newer ones.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      }),
+    }))
+    return this.sdk
   }
 
   private target(key: string) {
@@ -138,12 +147,16 @@ export class S3FileStore implements FileStore {
   }
 
   async put(key: string, data: Buffer): Promise<void> {
-    await this.client.send(new PutObjectCommand({ ...this.target(key), Body: data, ContentType: contentTypeOf(key), ContentLength: data.length }))
+    const target = this.target(key)
+    const { s3, client } = await this.connect()
+    await client.send(new s3.PutObjectCommand({ ...target, Body: data, ContentType: contentTypeOf(key), ContentLength: data.length }))
   }
 
   async get(key: string): Promise<Buffer | undefined> {
+    const target = this.target(key)
+    const { s3, client } = await this.connect()
     try {
-      const res = await this.client.send(new GetObjectCommand(this.target(key)))
+      const res = await client.send(new s3.GetObjectCommand(target))
       return res.Body ? Buffer.from(await res.Body.transformToByteArray()) : Buffer.alloc(0)
     } catch (error) {
       const e = error as { name?: string; $metadata?: { httpStatusCode?: number } }
@@ -153,11 +166,13 @@ export class S3FileStore implements FileStore {
   }
 
   async delete(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand(this.target(key)))
+    const target = this.target(key)
+    const { s3, client } = await this.connect()
+    await client.send(new s3.DeleteObjectCommand(target))
   }
 
   async close(): Promise<void> {
-    this.client.destroy()
+    if (this.sdk) (await this.sdk).client.destroy()
   }
 }
 

@@ -4,13 +4,11 @@
 // without a real side, that channel refuses to take orders.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { AlipayProvider } from '../orders/payments/alipay.ts'
 import { SandboxProvider } from '../orders/payments/sandbox.ts'
 import { PAYMENTS, type PaymentProvider, type Payments, type ProviderName } from '../orders/payments/types.ts'
 import { UnavailableProvider } from '../orders/payments/unavailable.ts'
-import { WxpayProvider } from '../orders/payments/wxpay.ts'
 
-export default function (app: FastifyInstance, ctx: AppContext): void {
+export default async function (app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { settings } = ctx
   const notifyUrl = (name: ProviderName) => `${settings.publicApiUrl}/payment/notify/${name}`
   if ((settings.alipay || settings.wxpay) && !/^https:\/\//.test(settings.publicApiUrl)) {
@@ -18,9 +16,14 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
   }
   const fallback = (name: ProviderName): PaymentProvider =>
     settings.paymentSandbox ? new SandboxProvider(name, settings.paymentSecret) : new UnavailableProvider(name)
+  // The providers' SDKs are loaded only when their settings are given: together they hold tens of MB.
   const providers: Record<ProviderName, PaymentProvider> = {
-    alipay: settings.alipay ? new AlipayProvider(settings.alipay, notifyUrl('alipay')) : fallback('alipay'),
-    wxpay: settings.wxpay ? new WxpayProvider(settings.wxpay, notifyUrl('wxpay')) : fallback('wxpay'),
+    alipay: settings.alipay
+      ? new (await import('../orders/payments/alipay.ts')).AlipayProvider(settings.alipay, notifyUrl('alipay'))
+      : fallback('alipay'),
+    wxpay: settings.wxpay
+      ? new (await import('../orders/payments/wxpay.ts')).WxpayProvider(settings.wxpay, notifyUrl('wxpay'))
+      : fallback('wxpay'),
   }
   ctx.services.provide<Payments>(PAYMENTS, { provider: (name) => providers[name] })
 }

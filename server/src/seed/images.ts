@@ -33,8 +33,9 @@ export class Painter {
   constructor(private readonly files: FileStore, private readonly cacheDir = join(tmpdir(), `quelvo-seed-images-${process.getuid?.() ?? 'user'}`)) {}
 
   add(name: string, svg: string, miniWidth?: number): Picture {
-    const file = `${name}.jpg`
-    const mini = miniWidth ? { file: `${name}-mini.jpg`, width: miniWidth } : undefined
+    // WebP: some a third smaller than JPEG at the same look, and every browser the app runs in shows it.
+    const file = `${name}.webp`
+    const mini = miniWidth ? { file: `${name}-mini.webp`, width: miniWidth } : undefined
     if (!this.seen.has(file)) {
       this.seen.add(file)
       this.jobs.push({ file, svg, mini })
@@ -51,13 +52,13 @@ export class Painter {
   private async render(job: Job): Promise<void> {
     const drawing = (await canDrawChinese()) ? job.svg : withoutChineseText(job.svg)
     const key = createHash('sha1').update(DRAWING_VERSION).update(drawing).update(String(job.mini?.width ?? 0)).digest('hex')
-    const cached = join(this.cacheDir, `${key}.jpg`)
-    const cachedMini = join(this.cacheDir, `${key}-mini.jpg`)
+    const cached = join(this.cacheDir, `${key}.webp`)
+    const cachedMini = join(this.cacheDir, `${key}-mini.webp`)
     if (!existsSync(cached) || (job.mini && !existsSync(cachedMini))) {
-      const full = await sharp(Buffer.from(drawing)).jpeg({ quality: 84 }).toBuffer()
+      const full = await sharp(Buffer.from(drawing)).webp({ quality: 82 }).toBuffer()
       writeAtomically(cached, full)
       if (job.mini) {
-        const small = await sharp(full).resize({ width: job.mini.width }).jpeg({ quality: 80 }).toBuffer()
+        const small = await sharp(Buffer.from(drawing)).resize({ width: job.mini.width }).webp({ quality: 80 }).toBuffer()
         writeAtomically(cachedMini, small)
       }
     }
