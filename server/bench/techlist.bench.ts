@@ -185,7 +185,7 @@ async function measureSize(size: number, rows: Row[], stall: string[]): Promise<
       await base.close()
 
       rec.statements.length = 0
-      await techList(rec.db, { ...c, ...CENTRE, pn: 3 })
+      await techList(rec.db, { ...c, ...CENTRE, pn: 3 }, false)
       const problems = (await Promise.all(rec.statements.map((s) => rec.plan(s)))).flat()
       rows.push({ size, c, service, baseline, plan: problems.length ? problems.join('; ') : 'indexed' })
       console.log(`  ${label(c)}  service p50 ${ms(service.p50)} p99 ${ms(service.p99)}  baseline p50 ${ms(baseline.p50)} p99 ${ms(baseline.p99)}  p99 ${ratio(service.p99 / baseline.p99)}  plan: ${rows.at(-1)!.plan}`)
