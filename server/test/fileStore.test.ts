@@ -100,8 +100,8 @@ describe('instances sharing an S3 store', () => {
   it('serves the seed pictures and an upload from an instance that stored neither', async () => {
     const banner = await first.ctx.db.selectFrom('banners').select('image').orderBy('id').executeTakeFirstOrThrow()
     const seeded = await fetch(`${later.baseUrl}${banner.image}`)
-    expect([seeded.status, seeded.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
-    expect((await sharp(Buffer.from(await seeded.arrayBuffer())).metadata()).format).toBe('jpeg')
+    expect([seeded.status, seeded.headers.get('content-type')]).toEqual([200, 'image/webp'])
+    expect((await sharp(Buffer.from(await seeded.arrayBuffer())).metadata()).format).toBe('webp')
 
     const form = new FormData()
     const image = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#2a9d8f' } }).png().toBuffer()

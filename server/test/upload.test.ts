@@ -179,9 +179,9 @@ describe('image uploads', () => {
   })
 
   it('serves the seed pictures and nothing outside the uploads folder', async () => {
-    const portrait = await fetch(`${svc.baseUrl}/api/files/seed/t1-cover.jpg`)
+    const portrait = await fetch(`${svc.baseUrl}/api/files/seed/t1-cover.webp`)
     expect(portrait.status).toBe(200)
-    expect(portrait.headers.get('content-type')).toBe('image/jpeg')
+    expect(portrait.headers.get('content-type')).toBe('image/webp')
     writeFileSync(join(svc.settings.dataDir, 'secret.txt'), 'TOP-SECRET')
     writeFileSync(join(svc.settings.dataDir, 'uploads', '.secret'), 'TOP-SECRET')
     for (const path of ['../secret.txt', '..%2fsecret.txt', '%2e%2e/secret.txt', 'seed/../../secret.txt', '%2e%2e%2f%2e%2e%2fsecret.txt', '.secret', 'seed/%2e%2e/.secret']) {
