@@ -56,12 +56,19 @@ const children: ChildProcess[] = []
 try {
   const entry = buildService(serviceDir)
   const servicePort = await freePort()
-  const service = spawn(process.execPath, [entry], {
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: String(servicePort), HOST: '127.0.0.1', TICKET_SUFFIX: 'bench' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  children.push(service)
+  const start = () =>
+    spawn(process.execPath, [entry], {
+      env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: String(servicePort), HOST: '127.0.0.1', TICKET_SUFFIX: 'bench' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
   const serviceUrl = `http://127.0.0.1:${servicePort}/api/banner/list`
+  // The first start writes the demo data; the service is measured as it runs afterwards, started again.
+  const seeding = start()
+  await up(serviceUrl)
+  seeding.kill('SIGTERM')
+  await new Promise((r) => seeding.once('exit', r))
+  const service = start()
+  children.push(service)
   await up(serviceUrl)
   const expected = await (await fetch(serviceUrl)).text()
 
