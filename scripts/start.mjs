@@ -4,11 +4,14 @@ import { spawn, spawnSync } from 'node:child_process'
 import { buildService } from './build-service.mjs'
 
 const bin = (name) => `node_modules/.bin/${name}`
-const build = spawnSync(bin('vite'), ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' })
-if (build.status !== 0) process.exit(build.status ?? 1)
+// The phone app and the operator console, each from its own entry.
+for (const config of ['app/vite.config.ts', 'admin/vite.config.ts']) {
+  const build = spawnSync(bin('vite'), ['build', '--config', config, '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
 
 const port = process.env.PORT || '8080'
-console.log(`Quelvo is starting on http://localhost:${port} (demo accounts are listed in the README)`)
+console.log(`Quelvo is starting on http://localhost:${port} (demo accounts are listed in the README; the operator console is at /admin)`)
 let entry
 try {
   entry = buildService()

@@ -18,14 +18,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     env: { ...env, VITE_TEST_HOOKS: '1' },
   })
   if (build.status !== 0) throw new Error('app build failed')
+  const adminDir = join(dataDir, 'admin')
+  const admin = spawnSync('node_modules/.bin/vite', ['build', '--config', 'admin/vite.config.ts', '--logLevel', 'warn', '--outDir', adminDir, '--emptyOutDir'], {
+    stdio: 'inherit',
+    env,
+  })
+  if (admin.status !== 0) throw new Error('console build failed')
   // Inside the repository, where the built service finds node_modules.
   const serviceDir = join('dist', 'e2e', basename(dataDir))
   const entry = buildService(serviceDir)
   const port = await freePort()
-  const server = await startService({ entry, dataDir, appDir, port })
+  const server = await startService({ entry, dataDir, appDir, port, env: { ADMIN_DIR: adminDir } })
   process.env.E2E_BASE_URL = `http://localhost:${port}`
   process.env.E2E_DATA_DIR = dataDir
   process.env.E2E_SERVICE_ENTRY = entry
+  process.env.E2E_ADMIN_DIR = adminDir
   return async () => {
     await stopService(server)
     rmSync(dataDir, { recursive: true, force: true })

@@ -148,24 +148,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The built app at "/", and the agreement pages beside it.
   const publicDir = join(here, '..', 'public')
   await app.register(fastifyStatic, { root: publicDir, prefix: '/', index: false, wildcard: false })
+  // The operator console at "/admin" (its screens are addressed after "#", so its one page is the index).
+  if (existsSync(settings.adminDir)) await app.register(fastifyStatic, builtFiles(settings.adminDir, '/admin/'))
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
   if (existsSync(settings.appDir)) {
-    // The build writes a brotli and a gzip copy beside each text file. Files under assets/ carry a hash of their
-    // content in the name, so a browser keeps them for good; index.html names the current ones and is asked
-    // again every time.
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(res, path) {
-        const file = relative(settings.appDir, path).replace(/\.(br|gz)$/, '')
-        if (file.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-        else if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
-        else res.setHeader('cache-control', 'public, max-age=3600')
-      },
-    })
+    await app.register(fastifyStatic, builtFiles(settings.appDir, '/'))
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Quelvo service: the app is not built (npm start builds it).'))
   }
@@ -193,6 +180,28 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await handle.close()
   })
   return { app, ctx }
+}
+
+/**
+ * A built web app's folder. The build writes a brotli and a gzip copy beside each text file. Files under assets/
+ * carry a hash of their content in the name, so a browser keeps them for good; index.html names the current ones
+ * and is asked again every time.
+ */
+function builtFiles(root: string, prefix: string) {
+  return {
+    root,
+    prefix,
+    decorateReply: false,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
+      const file = relative(root, path).replace(/\.(br|gz)$/, '')
+      if (file.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+      else if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+      else res.setHeader('cache-control', 'public, max-age=3600')
+    },
+  }
 }
 
 /**

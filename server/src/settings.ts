@@ -31,6 +31,8 @@ export interface Settings {
   reducedMode: boolean
   /** Folder of the built app that is served at "/"; nothing is served there when it does not exist. */
   appDir: string
+  /** Folder of the built operator console that is served at "/admin" (ADMIN_DIR). */
+  adminDir: string
   /** Redis connection string for chat delivery between instances; in-process delivery when empty. */
   redisUrl: string
   /** Where uploads and the seed's pictures are kept (FILE_STORE and the S3_* settings). */
@@ -267,6 +269,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeSecret: env.CODE_SECRET || dev!.codeSecret,
     reducedMode: env.REDUCED_MODE === '1' || env.REDUCED_MODE === 'true',
     appDir: resolve(env.APP_DIR || 'dist/app'),
+    adminDir: resolve(env.ADMIN_DIR || 'dist/admin'),
     redisUrl: env.REDIS_URL || '',
     fileStore: fileStoreSettings(env),
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),

@@ -1,5 +1,6 @@
 // The whole database as Kysely sees it: each area's tables, composed.
 import type { AccountTables } from './tables/account.ts'
+import type { AdminTables } from './tables/admin.ts'
 import type { ChatTables } from './tables/chat.ts'
 import type { CoreTables } from './tables/core.ts'
 import type { DiscoveryTables } from './tables/discovery.ts'
@@ -11,5 +12,5 @@ import type { UploadTables } from './tables/uploads.ts'
 import type { WalletTables } from './tables/wallet.ts'
 
 export interface Database
-  extends CoreTables, AccountTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ReviewTables, ShopTables, UploadTables,
-    WalletTables {}
+  extends CoreTables, AccountTables, AdminTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ReviewTables, ShopTables,
+    UploadTables, WalletTables {}

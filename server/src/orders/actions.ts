@@ -142,16 +142,33 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
  * Refunds an order that was already completed (or reviewed), for the operator: the customer gets the payment back
  * and every account loses what the order brought it. Conditional on the state, so a repeat refunds nothing twice.
  */
-export async function refundCompletedOrder(ctx: AppContext, orderId: number, now = Date.now()): Promise<Envelope> {
+export function refundCompletedOrder(ctx: AppContext, orderId: number, now = Date.now()): Promise<Envelope> {
+  return refundIn(ctx, orderId, [ORDER_STATE.completed, ORDER_STATE.reviewed], LOG.refunded, now)
+}
+
+/** Orders an operator can refund: paid, in service, completed or reviewed. */
+export const REFUNDABLE: readonly number[] = [ORDER_STATE.paid, ORDER_STATE.accepted, ORDER_STATE.completed, ORDER_STATE.reviewed]
+
+/**
+ * Refunds an order for an operator, with the reason in the order's log; what a completed order brought each
+ * account is taken back. The state moves with a conditional UPDATE inside the refund's transaction, so a repeat,
+ * or two operators at once, refund once.
+ */
+export function refundByOperator(ctx: AppContext, orderId: number, reason: string, now = Date.now()): Promise<Envelope> {
+  return refundIn(ctx, orderId, REFUNDABLE, `${LOG.refunded}（${reason}）`, now)
+}
+
+async function refundIn(ctx: AppContext, orderId: number, states: readonly number[], title: string, now: number): Promise<Envelope> {
   const order = await orderById(ctx.db, orderId)
   if (!order) return fail(NO_ORDER)
   try {
     await ctx.db.transaction().execute(async (trx) => {
       const moved = await trx.updateTable('orders').set({ state: ORDER_STATE.refunded, refunded_at: now })
-        .where('id', '=', order.id).where('state', 'in', [ORDER_STATE.completed, ORDER_STATE.reviewed]).executeTakeFirst()
+        .where('id', '=', order.id).where('state', 'in', [...states]).executeTakeFirst()
       if (Number(moved.numUpdatedRows) !== 1) throw new StateMoved()
+      // Nothing to take back before completion: the ledger holds no entry of the order yet.
       await reverseOrder(trx, order.id, now)
-      await refundPayment(ctx, trx, order, LOG.refunded, now)
+      await refundPayment(ctx, trx, order, title, now)
     })
   } catch (error) {
     if (error instanceof StateMoved) return fail('订单当前状态不能退款，请刷新后再试')

@@ -1,0 +1,197 @@
+// The operator console on a desktop screen: an operator made by the command signs in, changes the one-time
+// password, answers a customer's chat (which arrives on the customer's phone) and refunds the customer's order.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { type Browser, type Page, expect, test } from '@playwright/test'
+import { book, chatAddress, openScreen, phone, sendChat, technicianUuid } from './support/screens.ts'
+import { TEST_TICKET_SUFFIX, freePort, startService, stopService } from './support/service.ts'
+import { freshTelephone, signIn, storedUser } from './support/session.ts'
+
+/** Runs `npm run operator -- add NAME ROLE` on the test service's data folder; answers the one-time password. */
+function addOperator(name: string, role: string, dataDir = process.env.E2E_DATA_DIR): string {
+  const run = spawnSync('npm', ['run', '--silent', 'operator', '--', 'add', name, role], {
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: dataDir, TICKET_SUFFIX: TEST_TICKET_SUFFIX, LOG_LEVEL: 'warn' },
+  })
+  expect(run.status, run.stderr).toBe(0)
+  const password = /one-time password: (\S+)/.exec(run.stdout)?.[1]
+  expect(password, run.stdout).toBeTruthy()
+  return password!
+}
+
+async function desktop(browser: Browser, baseURL = process.env.E2E_BASE_URL): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+  })
+  return context.newPage()
+}
+
+async function signInToConsole(page: Page, name: string, password: string): Promise<void> {
+  await page.goto('/admin')
+  await page.locator('input[name="name"]').fill(name)
+  await page.locator('input[name="password"]').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+async function changeFirstPassword(page: Page, first: string): Promise<void> {
+  await expect(page.getByText('首次登录请将初始密码改为您自己的密码')).toBeVisible()
+  await page.locator('input[name="old"]').fill(first)
+  await page.locator('input[name="new"]').fill('Console-pass-2026')
+  await page.locator('input[name="again"]').fill('Console-pass-2026')
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
+}
+
+test('an operator made by the command answers a customer\'s chat and refunds the customer\'s order', async ({ browser }) => {
+  test.setTimeout(180_000)
+  const name = `support${Date.now() % 100000}`
+  const first = addOperator(name, 'support')
+  const ops = await desktop(browser)
+
+  // A wrong password is refused; the one-time password must be replaced first.
+  await signInToConsole(ops, name, 'not-the-password')
+  await expect(ops.getByText('用户名或密码错误')).toBeVisible()
+  await signInToConsole(ops, name, first)
+  await changeFirstPassword(ops, first)
+  await expect(ops.getByText(`${name}（客服）`)).toBeVisible()
+  await expect(ops.getByText('在线，自动回复已暂停')).toBeVisible()
+
+  // The customer writes to customer service from the phone.
+  const customer = await phone(browser)
+  const telephone = freshTelephone()
+  await signIn(customer.page, telephone)
+  const user = (await storedUser(customer.page))!
+  const kefu = await (await customer.page.request.get(`/api/app/kefu?token=${String(user.token)}`)).json()
+  await openScreen(customer.page, chatAddress(kefu))
+  const question = `我想改一下预约时间${Date.now() % 10000}`
+  await sendChat(customer.page, question)
+
+  // It arrives in the console with its unread count, and the answer arrives on the phone.
+  const row = ops.locator('.conversation', { hasText: question })
+  await expect(row.locator('.el-badge__content')).toHaveText('1')
+  await row.click()
+  await expect(ops.locator('.line .bubble', { hasText: question })).toBeVisible()
+  await expect(row.locator('.el-badge__content')).toBeHidden()
+  const answer = '您好，可以的，请告诉我们新的时间'
+  await ops.locator('textarea[name="reply"]').fill(answer)
+  await ops.getByRole('button', { name: '发送' }).click()
+  await expect(customer.page.locator('.chat__message--peer .chat__bubble', { hasText: answer })).toBeVisible()
+  // A person answered: the automatic reply did not.
+  await expect(customer.page.locator('.chat__message--peer .chat__bubble')).toHaveCount(1)
+
+  // The customer books and pays; the operator finds the order by the phone number and refunds it.
+  const serviceTime = await book(customer.page, await technicianUuid(customer.page), telephone, 1, 0, true)
+  await ops.getByRole('menuitem', { name: '订单' }).click()
+  await ops.locator('input[name="kw"]').fill(telephone)
+  await ops.getByRole('button', { name: '搜索' }).click()
+  const orderRow = ops.locator('.el-table__row', { hasText: telephone })
+  await expect(orderRow).toHaveCount(1)
+  await expect(orderRow).toContainText('待接单')
+  await orderRow.click()
+  const drawer = ops.locator('.el-drawer')
+  await expect(drawer.getByText('支付成功，等待商家接单')).toBeVisible()
+  await drawer.getByRole('button', { name: '退款' }).click()
+  const dialog = ops.getByRole('dialog', { name: '退款' })
+  await dialog.locator('.el-select').click()
+  await ops.locator('.el-select-dropdown__item', { hasText: '技师未能按时上门' }).click()
+  await dialog.getByRole('button', { name: '确认退款' }).click()
+  await expect(ops.getByText('退款成功')).toBeVisible()
+  await expect(drawer.getByText('订单已退款，款项原路退回（技师未能按时上门）')).toBeVisible()
+  await expect(drawer.getByRole('button', { name: '退款' })).toHaveCount(0)
+  await expect(orderRow).toContainText('已退款')
+
+  // The customer's order list shows it refunded; the audit log shows what the operator did.
+  await ops.keyboard.press('Escape')
+  await expect(drawer).toBeHidden()
+  await openScreen(customer.page, 'pages/bottle/bottle')
+  await customer.page.getByRole('tab', { name: '已退款' }).click()
+  await expect(customer.page.locator('.order-card', { hasText: `预约：${serviceTime}` })).toBeVisible()
+  await ops.getByRole('menuitem', { name: '操作日志' }).click()
+  for (const action of ['订单退款', '客服回复', '修改密码', '登录']) {
+    await expect(ops.locator('.el-table__row', { hasText: name }).filter({ hasText: action }).first()).toBeVisible()
+  }
+  await ops.getByRole('button', { name: '退出登录' }).click()
+  await expect(ops.getByRole('button', { name: '登录' })).toBeVisible()
+  await customer.context.close()
+})
+
+test('a reviewer approves one waiting value and rejects another, and the app shows only the approved one', async ({ browser }) => {
+  const name = `reviewer${Date.now() % 100000}`
+  const ops = await desktop(browser)
+  const first = addOperator(name, 'reviewer')
+  await signInToConsole(ops, name, first)
+  await changeFirstPassword(ops, first)
+
+  // A customer asks for a new nickname and signature from the phone.
+  const customer = await phone(browser)
+  const telephone = freshTelephone()
+  await signIn(customer.page, telephone)
+  const user = (await storedUser(customer.page))!
+  const nickname = `新昵称${Date.now() % 1000}`
+  const sent = await customer.page.request.get(`/api/usercenter/updateInfo?${new URLSearchParams({ token: String(user.token), nickname, note: '周末有空' })}`)
+  expect((await sent.json()).opt).toBe(1)
+
+  await ops.getByRole('menuitem', { name: '审核' }).click()
+  await ops.getByRole('button', { name: '刷新' }).click()
+  const rows = ops.locator('.el-table__row', { hasText: telephone })
+  await expect(rows).toHaveCount(2)
+  await rows.filter({ hasText: nickname }).getByRole('button', { name: '通过' }).click()
+  await expect(ops.getByText('已通过')).toBeVisible()
+  await rows.filter({ hasText: '周末有空' }).getByRole('button', { name: '驳回' }).click()
+  const dialog = ops.getByRole('dialog', { name: '驳回' })
+  await dialog.locator('.el-select').click()
+  await ops.locator('.el-select-dropdown__item', { hasText: '内容违规' }).click()
+  await dialog.getByRole('button', { name: '确认驳回' }).click()
+  await expect(ops.getByText('已驳回')).toBeVisible()
+  await expect(rows).toHaveCount(0)
+
+  const shown = await (await customer.page.request.get(`/api/usercenter/me?token=${String(user.token)}`)).json()
+  expect(shown.user.nickname).toBe(nickname)
+  expect(shown.user.note).not.toBe('周末有空')
+  await customer.context.close()
+})
+
+test('a finance operator looks at a technician\'s ledger and starts a payout run that pays the balance out', async ({ browser }) => {
+  test.setTimeout(120_000)
+  // A service of its own: a payout run pays every bound account, which the other tests' wallets must not feel.
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-admin-'))
+  const port = await freePort()
+  const service = await startService({
+    dataDir, port, appDir: join(process.env.E2E_DATA_DIR!, 'app'), env: { ADMIN_DIR: process.env.E2E_ADMIN_DIR! },
+  })
+  try {
+    // The demo technician, with the income of the demo orders, has bound an Alipay account.
+    const db = new SQLite(join(dataDir, 'quelvo.db'))
+    db.prepare("update users set alipay_account = 'xiaoya@example.com', alipay_name = '王小雅' where telephone = '13800000002'").run()
+    db.close()
+    const name = `finance${Date.now() % 100000}`
+    const first = addOperator(name, 'finance', dataDir)
+    const ops = await desktop(browser, `http://localhost:${port}`)
+    await signInToConsole(ops, name, first)
+    await changeFirstPassword(ops, first)
+    // Finance sees orders and money, not the chats or the review queue.
+    await expect(ops.getByRole('menuitem')).toHaveText(['订单', '资金', '操作日志'])
+
+    await ops.getByRole('menuitem', { name: '资金' }).click()
+    await ops.locator('input[name="telephone"]').fill('13800000002')
+    await ops.getByRole('button', { name: '查询' }).click()
+    const balance = ops.locator('[data-balance]')
+    await expect(balance).not.toHaveText('¥0.00')
+    const amount = (await balance.textContent())!
+
+    await ops.getByRole('button', { name: '发起结算' }).click()
+    await ops.locator('.el-message-box').getByRole('button', { name: /确定|OK/ }).click()
+    await expect(ops.getByText(/成功 1 笔/).first()).toBeVisible()
+    await expect(ops.locator('.payouts .el-table__row', { hasText: '13800000002' })).toContainText(amount)
+    await expect(ops.locator('.payouts .el-table__row', { hasText: '13800000002' })).toContainText('已到账')
+    await expect(balance).toHaveText('¥0.00')
+    await expect(ops.locator('.runs .el-table__row').first()).toContainText(name)
+    await ops.context().close()
+  } finally {
+    await stopService(service)
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+})

@@ -1,0 +1,92 @@
+// Declares one route of the operator console below "/api/admin". The console signs in with a session cookie, never
+// with a phone app's token: the route reads the cookie only, checks the operator's role, and for every change the
+// CSRF header that only the console's own pages can send. Answers are the envelope, as everywhere in the service.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { type Envelope, fail } from '../../../contract/envelope.ts'
+import type { AppContext } from '../context.ts'
+import { type OperatorRow, type Role, csrfFor, operatorBySession } from './operators.ts'
+
+export const SESSION_COOKIE = 'quelvo_admin'
+export const CSRF_HEADER = 'x-csrf-token'
+export const NOT_SIGNED_IN = '请先登录管理后台'
+export const NO_RIGHT = '您没有该操作的权限'
+export const BAD_CSRF = '页面已过期，请刷新后重试'
+export const MUST_CHANGE = '请先修改初始密码'
+
+export interface AdminCall<B, P> {
+  operator: OperatorRow
+  body: B
+  query: Record<string, string | undefined>
+  params: P
+  session: string
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+export interface AdminRouteOptions {
+  method: 'GET' | 'POST'
+  /** Below "/admin", e.g. "/orders/:id/refund". */
+  url: string
+  /** Who may call it; every signed-in operator when absent. */
+  roles?: readonly Role[]
+  /** JSON schema of a POST body. */
+  body?: Record<string, unknown>
+  /** Allowed before the one-time password is changed (the password change itself, "me", sign-out). */
+  beforePasswordChange?: boolean
+}
+
+/** The value of one cookie of the request. */
+export function cookie(req: FastifyRequest, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim())
+  }
+  return undefined
+}
+
+/** The session cookie: HttpOnly and SameSite=Strict always, Secure when the console is reached over https. */
+export function sessionCookie(req: FastifyRequest, value: string, maxAgeSeconds: number): string {
+  const secure = req.protocol === 'https' ? '; Secure' : ''
+  return `${SESSION_COOKIE}=${encodeURIComponent(value)}; Path=/api/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`
+}
+
+/** The operator of a request's session cookie, or null. */
+export async function sessionOf(ctx: AppContext, req: FastifyRequest): Promise<{ operator: OperatorRow; session: string } | null> {
+  const session = cookie(req, SESSION_COOKIE)
+  const operator = await operatorBySession(ctx.db, session)
+  return operator && session ? { operator, session } : null
+}
+
+export function adminRoute<B = Record<string, unknown>, P = Record<string, string>>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  options: AdminRouteOptions,
+  handler: (call: AdminCall<B, P>) => Promise<Envelope> | Envelope,
+): void {
+  const callers = new WeakMap<FastifyRequest, { operator: OperatorRow; session: string }>()
+  app.route({
+    method: options.method,
+    url: `/admin${options.url}`,
+    schema: options.body ? { body: { type: 'object', ...options.body } } : {},
+    // Before the body's schema: whoever may not call the route learns nothing about what it takes.
+    preValidation: async (req, reply) => {
+      const found = await sessionOf(ctx, req)
+      if (!found) return reply.code(401).send(fail(NOT_SIGNED_IN))
+      const { operator, session } = found
+      // Every change carries the session's CSRF token: a form or script of another site cannot know it.
+      if (options.method !== 'GET' && req.headers[CSRF_HEADER] !== csrfFor(session)) return reply.code(403).send(fail(BAD_CSRF))
+      if (operator.must_change && !options.beforePasswordChange) return reply.code(403).send(fail(MUST_CHANGE))
+      if (options.roles && !(options.roles as readonly string[]).includes(operator.role)) return reply.code(403).send(fail(NO_RIGHT))
+      callers.set(req, found)
+    },
+    handler: async (req, reply) => {
+      const { operator, session } = callers.get(req)!
+      return handler({
+        operator, session, req, reply,
+        body: (req.body ?? {}) as B,
+        query: req.query as Record<string, string | undefined>,
+        params: req.params as P,
+      })
+    },
+  })
+}
