@@ -7,6 +7,7 @@ import { LOCKED, MAX_TRIES, type Role, WRONG_LOGIN, addOperator, disableOperator
 import { BAD_CSRF, MUST_CHANGE, NOT_SIGNED_IN, NO_RIGHT } from '../src/admin/route.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { addLedgerEntry, balanceFen } from '../src/wallet/ledger.ts'
+import { SandboxTransfers } from '../src/wallet/providers/sandbox.ts'
 import { connect, sentNow } from './chatClient.ts'
 import { type TestService, startTestService } from './harness.ts'
 import { bookingWorld, orderState, paidOrder, tomorrowAt } from './orderFixtures.ts'
@@ -224,11 +225,12 @@ describe.each(databases)('on %s', (_name, postgres) => {
     expect(list[0]).toMatchObject({ uuid: customer.uuid, nickname: '顾客甲', last: '我的订单有问题', unread: 1 })
     const history = (await support.get(`/chats/${customer.uuid}`)).body.list
     expect(history.map((m: any) => [m.mine, m.content])).toEqual([[false, '我的订单有问题']])
+    expect((await support.get(`/chats/${customer.uuid}?before=${history[0].id}`)).body.list).toEqual([])
     expect((await support.get('/chats')).body.list[0].unread).toBe(0)
 
     live.send({ to: customer.uuid, type: 1, content: '您好，请提供订单号', time: sentNow() })
     expect(await phone.next()).toMatchObject({ from: 'kefu-1', content: '您好，请提供订单号', user: { nickname: '客服' } })
-    await expect.poll(async () => (await support.get('/audit')).body.list.some((e: any) => e.action === '客服回复' && e.target === customer.uuid)).toBe(true)
+    await expect.poll(async () => (await support.get('/audit')).body.list.some((e: any) => e.action === '客服回复' && e.target === '用户 13700000000')).toBe(true)
 
     // Once nobody of support is online, the automatic reply answers again (another customer: this one was just
     // answered by a person).
@@ -328,13 +330,34 @@ describe.each(databases)('money on %s', (_name, postgres) => {
 
     const runs = await Promise.all([a.post('/payouts/run'), b.post('/payouts/run')])
     expect(runs.map((r) => r.body.opt)).toEqual([1, 1])
-    expect(runs.map((r) => r.body.report.paid).sort()).toEqual([0, 1])
+    // One payout, taken once by the provider (a run that meets another's open payout asks again under its number).
     const payouts = (await a.get('/payouts')).body
-    expect(payouts.list.filter((p: any) => p.telephone === tech.telephone)).toEqual([expect.objectContaining({ amount: 123.45, status: 'paid' })])
+    const mine = payouts.list.filter((p: any) => p.telephone === tech.telephone)
+    expect(mine).toEqual([expect.objectContaining({ amount: 123.45, status: 'paid' })])
+    expect(await new SandboxTransfers(svc.ctx.db).taken(mine[0].payoutNo)).toBe(1)
     expect(payouts.runs).toHaveLength(2)
     const account = (await a.get(`/money/account?telephone=${tech.telephone}`)).body
     expect(account.account.balance).toBe(0)
     expect(account.list.map((e: any) => e.money)).toEqual([-123.45, 123.45])
     expect((await a.get('/money/account?telephone=19999999999')).body.msg).toBe('没有这个账号')
+  })
+})
+
+describe('behind a balancer that speaks https', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService({ seed: false, env: { TRUST_PROXY: '1' } })
+  })
+  afterAll(() => svc?.close())
+
+  it('marks the session cookie Secure when the console is reached over https', async () => {
+    const password = await addOperator(svc.ctx.db, 'behindproxy', 'support')
+    const login = (proto: string) => fetch(`${svc.baseUrl}/api/admin/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-proto': proto },
+      body: JSON.stringify({ name: 'behindproxy', password }),
+    })
+    expect((await login('https')).headers.get('set-cookie')).toMatch(/; HttpOnly; SameSite=Strict; .*Secure/)
+    expect((await login('http')).headers.get('set-cookie')).not.toMatch(/Secure/)
   })
 })

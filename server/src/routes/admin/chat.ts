@@ -124,7 +124,11 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     socket.on('message', (data) => {
       const frame = parseBody(String(data))
       if (typeof frame.to === 'string' && typeof frame.content === 'string') {
-        audit(ctx.db, operator, '客服回复', frame.to, frame.content.slice(0, 200)).catch((err) => app.log.warn({ err }, 'audit not written'))
+        const content = frame.content.slice(0, 200)
+        const to = frame.to.slice(0, 40)
+        ctx.db.selectFrom('users').select('telephone').where('uuid', '=', to).executeTakeFirst()
+          .then((peer) => audit(ctx.db, operator, '客服回复', peer ? `用户 ${peer.telephone}` : to, content))
+          .catch((err) => app.log.warn({ err }, 'audit not written'))
       }
     })
     hub.attach({ id: kefu.id, uuid: kefu.uuid, kefu: true, nickname: kefu.nickname, cover: kefu.cover }, socket)
