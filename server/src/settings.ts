@@ -53,6 +53,8 @@ export interface Settings {
   alipay: AlipaySettings | null
   /** The real WeChat Pay side; the sandbox serves WeChat Pay while these are not all set. */
   wxpay: WxpaySettings | null
+  /** Licence recognition (LICENCE_OCR "tesseract", "cloud" or "none"; LICENCE_OCR_URL, LICENCE_OCR_APPCODE). */
+  licenceOcr: { kind: string; url: string; appCode: string }
   /** Whether the sandbox may settle payments (it takes no money): in development, or with PAYMENT_SANDBOX=1. */
   paymentSandbox: boolean
   /** How an order's income is shared on completion (EARNINGS_PLATFORM_PERCENT, EARNINGS_SHOP_PERCENT). */
@@ -289,6 +291,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       env.ALIPAY_APP_CERT && env.ALIPAY_PUBLIC_CERT && env.ALIPAY_ROOT_CERT
         ? { appCert: pem(env.ALIPAY_APP_CERT), alipayPublicCert: pem(env.ALIPAY_PUBLIC_CERT), alipayRootCert: pem(env.ALIPAY_ROOT_CERT) }
         : null,
+    licenceOcr: { kind: env.LICENCE_OCR || 'tesseract', url: env.LICENCE_OCR_URL || '', appCode: env.LICENCE_OCR_APPCODE || '' },
     identityKey: identityKey(env.IDENTITY_KEY || dev!.identityKey),
     identityCloud:
       env.IDENTITY_CLOUD_URL && env.IDENTITY_CLOUD_APPCODE ? { url: env.IDENTITY_CLOUD_URL, appCode: env.IDENTITY_CLOUD_APPCODE } : null,

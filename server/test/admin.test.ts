@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { type ChatHub, KEFU_REPLY } from '../src/chat/hub.ts'
 import { LOCKED, MAX_TRIES, type Role, WRONG_LOGIN, addOperator, disableOperator } from '../src/admin/operators.ts'
-import { BAD_CSRF, MUST_CHANGE, NOT_SIGNED_IN, NO_RIGHT } from '../src/admin/route.ts'
+import { BAD_CSRF, MUST_CHANGE, NOT_SIGNED_IN, NO_RIGHT, declaredRoutes } from '../src/admin/route.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { addLedgerEntry, balanceFen } from '../src/wallet/ledger.ts'
 import { SandboxTransfers } from '../src/wallet/providers/sandbox.ts'
@@ -81,6 +81,11 @@ describe('the operator console', () => {
     ['POST', '/reviews/1/decide', ['reviewer']],
     ['POST', '/logout', ['reviewer', 'support', 'finance']],
   ]
+
+  it('covers every route of the console in the table below', () => {
+    const pattern = (url: string) => url.replace(/\/(1|someone)(?=\/|$)/g, (_m, v) => (v === 'someone' ? '/:uuid' : '/:id'))
+    expect(new Set(routes.map(([method, url]) => `${method} ${pattern(url)}`))).toEqual(declaredRoutes)
+  })
 
   it.each(routes)('%s %s refuses a phone token, no session, a wrong role and a missing CSRF token', async (method, path, roles) => {
     const phone = await svc.tokenFor('18800000001')

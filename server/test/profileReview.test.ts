@@ -106,7 +106,7 @@ describe.each(DATABASES)('profile reviews on $name', ({ postgres }) => {
       const res = await svc.get(path, { token: tech, cover: theirs.cover, miniCover: theirs.miniCover, ...extra })
       expect(res.body, path).toEqual({ opt: 0, msg: '图片无效，请重新上传' })
     }
-    const res = await svc.get('/usercenter/updateInfo', { token: tech, nickname: '小雅', note: '介绍', cover: '/api/files/seed/t2-cover.jpg', miniCover: 'x' })
+    const res = await svc.get('/usercenter/updateInfo', { token: tech, nickname: '小雅', note: '介绍', cover: '/api/files/seed/t2-cover.webp', miniCover: 'x' })
     expect(res.body.opt).toBe(0)
   })
 

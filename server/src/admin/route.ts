@@ -57,12 +57,16 @@ export async function sessionOf(ctx: AppContext, req: FastifyRequest): Promise<{
   return operator && session ? { operator, session } : null
 }
 
+/** Every route declared here, as "METHOD /url" (the tests check that each refuses whoever may not call it). */
+export const declaredRoutes = new Set<string>()
+
 export function adminRoute<B = Record<string, unknown>, P = Record<string, string>>(
   app: FastifyInstance,
   ctx: AppContext,
   options: AdminRouteOptions,
   handler: (call: AdminCall<B, P>) => Promise<Envelope> | Envelope,
 ): void {
+  declaredRoutes.add(`${options.method} ${options.url}`)
   const callers = new WeakMap<FastifyRequest, { operator: OperatorRow; session: string }>()
   app.route({
     method: options.method,

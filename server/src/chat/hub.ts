@@ -76,6 +76,12 @@ interface StoredRow {
   body: string
 }
 
+/**
+ * Reads a user's message to the customer-service account before the automatic answer; true when it took the
+ * message as an answer of its own (a reply to an invitation), so that no automatic answer follows.
+ */
+export type KefuListener = (from: ChatProfile, kefu: ChatProfile, content: string) => Promise<boolean>
+
 export interface ChatHubOptions {
   limits?: FrameLimits
 }
@@ -96,6 +102,7 @@ export class ChatHub {
   private marking: Promise<void> = Promise.resolve()
   /** When the customer-service account last answered a user by itself, per "kefu:user", on this instance. */
   private readonly kefuAnswered = new Map<string, number>()
+  private readonly kefuListeners: KefuListener[] = []
 
   constructor(
     private readonly db: Db,
@@ -125,6 +132,11 @@ export class ChatHub {
       },
       profileChanged: (user) => this.profiles.forget(user),
     })
+  }
+
+  /** Lets a part of the service read what users write to the customer-service account. */
+  onKefuMessage(listener: KefuListener): void {
+    this.kefuListeners.push(listener)
   }
 
   /** Open sockets of a user on this instance. */
@@ -264,7 +276,7 @@ export class ChatHub {
       if (ids[i] === undefined || !row.to.kefu) continue
       const sender = people.get(row.pending.from)
       if (!row.pending.profile && sender && !sender.kefu) {
-        this.kefuReply(row.to, sender.uuid).catch((err) => this.log.error({ err }, 'chat: customer-service answer failed'))
+        this.toKefu(sender, row.to, row.pending.frame.content).catch((err) => this.log.error({ err }, 'chat: customer-service answer failed'))
       }
     }
   }
@@ -306,6 +318,12 @@ export class ChatHub {
   /** Frames that were read but not stored: their sockets are closed with an error, none is dropped silently. */
   private refuse(pendings: Pending[]): void {
     for (const p of pendings) if (p.member) this.shut(p.member, 'error')
+  }
+
+  /** A listener that takes the message answers it; otherwise the automatic answer may follow. */
+  private async toKefu(sender: ChatProfile, kefu: ChatProfile, content: string): Promise<void> {
+    for (const listener of this.kefuListeners) if (await listener(sender, kefu, content)) return
+    await this.kefuReply(kefu, sender.uuid)
   }
 
   /**

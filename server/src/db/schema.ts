@@ -5,6 +5,7 @@ import type { ChatTables } from './tables/chat.ts'
 import type { CoreTables } from './tables/core.ts'
 import type { DiscoveryTables } from './tables/discovery.ts'
 import type { FileTables } from './tables/files.ts'
+import type { MerchantTables } from './tables/merchants.ts'
 import type { OrdersTables } from './tables/orders.ts'
 import type { ReviewTables } from './tables/reviews.ts'
 import type { ShopTables } from './tables/shop.ts'
@@ -13,4 +14,4 @@ import type { WalletTables } from './tables/wallet.ts'
 
 export interface Database
   extends CoreTables, AccountTables, AdminTables, ChatTables, DiscoveryTables, FileTables, OrdersTables, ReviewTables, ShopTables,
-    UploadTables, WalletTables {}
+    UploadTables, WalletTables, MerchantTables {}

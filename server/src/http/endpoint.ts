@@ -4,13 +4,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type EndpointKey, endpoints } from '../../../contract/endpoints.ts'
 import { type Envelope, fail } from '../../../contract/envelope.ts'
 import type { AppContext } from '../context.ts'
+import { type Acting, actingByToken, recordActing } from '../merchants/acting.ts'
 import { type UserRow, userByToken } from './auth.ts'
 
 /**
  * Which tokens an endpoint takes. "required": a user's sign-in token; "optional": one if given; "none": no token
- * is read. "member": the token names the account the request acts on, a technician working on its own records;
- * the acting token that a merchant holds for a member of its shop is to be accepted here as well, and by no
- * other mode.
+ * is read. "member": the token names the account the request acts on, a technician working on its own records:
+ * its sign-in token, or the acting token that a merchant holds for a member of its shop. No other mode takes an
+ * acting token.
  */
 export type AuthMode = 'required' | 'optional' | 'none' | 'member'
 
@@ -27,6 +28,8 @@ export interface EndpointOptions {
 export interface EndpointCall<Q> {
   query: Q
   user: UserRow | null
+  /** Set when a merchant acts for the member `user` with an acting token. */
+  acting?: Acting
   req: FastifyRequest
   reply: FastifyReply
 }
@@ -41,15 +44,24 @@ export const NOT_SIGNED_IN = '请先登录'
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
 
+export interface Caller {
+  user: UserRow | null
+  acting?: Acting
+}
+
 /** The one place that turns a request's token into the account it acts for, by the endpoint's mode. */
-async function callerFor(ctx: AppContext, auth: AuthMode, token: unknown): Promise<UserRow | null> {
+export async function callerFor(ctx: AppContext, auth: AuthMode, token: unknown): Promise<Caller> {
   switch (auth) {
     case 'none':
-      return null
-    case 'member':
-      return userByToken(ctx.db, token)
+      return { user: null }
+    case 'member': {
+      const user = await userByToken(ctx.db, token)
+      if (user) return { user }
+      const acting = await actingByToken(ctx.db, token)
+      return acting ? { user: acting.member, acting } : { user: null }
+    }
     default:
-      return userByToken(ctx.db, token)
+      return { user: await userByToken(ctx.db, token) }
   }
 }
 
@@ -106,12 +118,13 @@ export function endpoint<Q>(
         reply.code(400)
         return fail(`参数 ${control[0]} 不正确`)
       }
-      const user = await callerFor(ctx, auth, query.token)
+      const { user, acting } = await callerFor(ctx, auth, query.token)
       if ((auth === 'required' || auth === 'member') && !user) {
         reply.code(401)
         return fail(NOT_SIGNED_IN)
       }
-      return handler({ query, user: user as UserRow, req, reply })
+      if (acting) await recordActing(ctx.db, acting, key)
+      return handler({ query, user: user as UserRow, ...(acting ? { acting } : {}), req, reply })
     },
   })
 }
@@ -126,4 +139,12 @@ function numberFits(value: unknown, schema: Record<string, unknown>): boolean {
   if (typeof schema.minimum === 'number' && value < schema.minimum) return false
   if (typeof schema.maximum === 'number' && value > schema.maximum) return false
   return true
+}
+
+/**
+ * Whose uploads a request may use: the member's own, or, when a merchant acts for the member, the pictures the
+ * merchant uploaded (the app uploads with the signed-in account's token).
+ */
+export function uploaderOf(user: UserRow, acting: Acting | undefined): number {
+  return acting ? acting.merchantId : user.id
 }

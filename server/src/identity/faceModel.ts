@@ -9,8 +9,8 @@
 // face scores 1 and a distance of 0.8 or more scores 0. A photo without exactly one face scores 0.
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import sharp from 'sharp'
 import type { FaceComparer } from '../plugins/face.ts'
+import { loadSharp } from '../uploads/sharp.ts'
 
 const require = createRequire(import.meta.url)
 
@@ -54,6 +54,7 @@ function load() {
 /** The descriptor of the one face of a photo, or null when it holds none or several. */
 async function descriptorOf(photo: Buffer): Promise<Float32Array | null> {
   const { faceapi, tf } = await load()
+  const sharp = await loadSharp()
   const { data, info } = await sharp(photo)
     .rotate()
     .resize({ width: LOOK_SIZE, height: LOOK_SIZE, fit: 'inside', withoutEnlargement: true })

@@ -134,6 +134,8 @@ const LABELS: Record<AuditKind, string> = {
   album: '宣传相册图片',
   certificate: '资质证书',
   face: '真人认证照片',
+  licence: '营业执照',
+  idcard: '法人身份证',
 }
 
 /** What a review's owner is told. */
@@ -147,6 +149,16 @@ async function applyDecision(trx: Transaction<Database>, review: { kind: AuditKi
   if (review.kind === 'album' && review.target_id !== null) {
     const status = decision === 'approve' ? AUDIT.approved : AUDIT.rejected
     await trx.updateTable('tech_images').set({ status }).where('id', '=', review.target_id).execute()
+    return
+  }
+  if (review.kind === 'licence' || review.kind === 'idcard') {
+    // The document's state on the merchant application; the application itself is decided on its own.
+    const state = decision === 'approve' ? 2 : 0
+    await trx
+      .updateTable('business_applications')
+      .set(review.kind === 'licence' ? { licence_state: state } : { card_state: state })
+      .where('user_id', '=', review.user_id)
+      .execute()
     return
   }
   if (decision === 'reject') return

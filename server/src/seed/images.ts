@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import type { FileStore } from '../plugins/file-store.ts'
+import { loadSharp } from '../uploads/sharp.ts'
 import type { Random } from './random.ts'
 
 const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', 'WenQuanYi Micro Hei', 'Source Han Sans SC', 'PingFang SC', sans-serif"
@@ -55,6 +55,7 @@ export class Painter {
     const cached = join(this.cacheDir, `${key}.webp`)
     const cachedMini = join(this.cacheDir, `${key}-mini.webp`)
     if (!existsSync(cached) || (job.mini && !existsSync(cachedMini))) {
+      const sharp = await loadSharp()
       const full = await sharp(Buffer.from(drawing)).webp({ quality: 82 }).toBuffer()
       writeAtomically(cached, full)
       if (job.mini) {
@@ -73,11 +74,12 @@ let chineseFont: Promise<boolean> | undefined
  * a box of its code, a full em high; "一" drawn with a real font is a thin stroke.
  */
 export function canDrawChinese(): Promise<boolean> {
-  chineseFont ??= sharp(
-    Buffer.from(svg(100, 100, `<rect width="100" height="100" fill="#ffffff"/><text x="10" y="70" font-family="${FONT}" font-size="60">一</text>`)),
-  )
-    .trim()
-    .toBuffer({ resolveWithObject: true })
+  chineseFont ??= loadSharp()
+    .then((sharp) =>
+      sharp(Buffer.from(svg(100, 100, `<rect width="100" height="100" fill="#ffffff"/><text x="10" y="70" font-family="${FONT}" font-size="60">一</text>`)))
+        .trim()
+        .toBuffer({ resolveWithObject: true }),
+    )
     .then(({ info }) => info.height < 20)
     .catch(() => false)
   return chineseFont

@@ -2,6 +2,7 @@
 // technicians with portraits and albums, services and items, banner slides and the user book; then the areas
 // (orders, reviews, star figures, chats), each a function beside the data it writes. Every run draws the same
 // pictures and writes the same rows; times are relative to the moment of seeding.
+import { linkDiscountsByAmount } from '../merchants/discounts.ts'
 import { pinyin } from 'pinyin-pro'
 import { type Insertable, type Transaction, sql } from 'kysely'
 import type { Db } from '../db/database.ts'
@@ -36,6 +37,7 @@ export async function seedIfEmpty(db: Db, files: FileStore): Promise<void> {
   if (any) return
   try {
     await seedDemo(db, files)
+    await linkDiscountsByAmount(db)
   } catch (error) {
     // Two instances starting together on one PostgreSQL database: the one that lost the race finds the data written.
     const seeded = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()

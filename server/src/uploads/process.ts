@@ -5,7 +5,8 @@
 // header and capped before any decoding, decoding runs a few at a time, and the original is re-encoded within
 // MAX_SIDE on its long side. Re-encoding also leaves every metadata block behind (EXIF with the GPS position, XMP,
 // comments): the stored picture carries its pixels and nothing else.
-import sharp, { type Metadata, type Sharp } from 'sharp'
+import type { Metadata, Sharp } from 'sharp'
+import { loadSharp } from './sharp.ts'
 
 /** A phone's camera needs no more; a 16000 x 16000 bomb is refused from its header. */
 export const MAX_INPUT_PIXELS = 40_000_000
@@ -15,9 +16,6 @@ export const MAX_SIDE = 4096
 export const MINI_WIDTH = 240
 /** Decodes at once: each may hold up to MAX_INPUT_PIXELS x 4 bytes while it runs. */
 export const DECODES_AT_ONCE = 2
-
-// libvips keeps decoded tiles for reuse; uploads are decoded once, so a small cache is enough.
-sharp.cache({ memory: 32, files: 0, items: 50 })
 
 const FORMATS = {
   jpeg: { ext: 'jpg', miniExt: 'jpg' },
@@ -80,6 +78,7 @@ function encode(pipeline: Sharp, format: ImageFormat): Sharp {
 
 /** Turns uploaded bytes into what is stored, or says why they are refused. */
 export async function processImage(data: Buffer): Promise<ProcessedImage | ImageRefusal> {
+  const sharp = await loadSharp()
   let meta: Metadata
   try {
     // The header only: nothing is decoded yet.

@@ -32,6 +32,8 @@ export interface UsersTable {
   service_longitude: number | null
   service_status: Generated<number>
   discount_fen: Generated<number>
+  /** The platform offer the technician takes part in; its amount is copied into discount_fen. */
+  discount_id: number | null
   star: Generated<number>
   orders_served: Generated<number>
   latitude: number | null

@@ -1,7 +1,8 @@
 // Table types of the reviews migration.
 import type { Generated } from 'kysely'
 
-export type AuditKind = 'avatar' | 'nickname' | 'note' | 'album' | 'certificate' | 'face'
+/** `licence` and `idcard` are a merchant application's documents (the card's front as the value, its back beside). */
+export type AuditKind = 'avatar' | 'nickname' | 'note' | 'album' | 'certificate' | 'face' | 'licence' | 'idcard'
 
 export interface AuditsTable {
   id: Generated<number>

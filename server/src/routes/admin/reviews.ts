@@ -13,8 +13,9 @@ const QUEUE = 200
 
 export const KIND_NAMES: Record<AuditKind, string> = {
   avatar: '头像', nickname: '昵称', note: '签名/服务介绍', album: '相册图片', certificate: '资质证书', face: '真人认证照片',
+  licence: '营业执照', idcard: '法人身份证',
 }
-const PICTURES: AuditKind[] = ['avatar', 'album', 'certificate', 'face']
+const PICTURES: AuditKind[] = ['avatar', 'album', 'certificate', 'face', 'licence', 'idcard']
 
 /** Reasons the console offers for a rejection; the reviewer may type another. */
 export const REJECT_REASONS = ['图片不清晰', '内容违规', '与本人不符', '含有联系方式或广告', '资质证书无效']

@@ -4,13 +4,14 @@ import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import { loadAccountRecord } from '../../account/record.ts'
 import type { AppContext } from '../../context.ts'
-import { endpoint } from '../../http/endpoint.ts'
+import { endpoint, uploaderOf } from '../../http/endpoint.ts'
+import { memberRecord } from '../../merchants/members.ts'
 import { ownProfile, ownUpload } from '../../reviews/profile.ts'
 import { ALBUM_FULL, submitAlbumPicture, submitSingle } from '../../reviews/reviews.ts'
 import { NOT_YOUR_PICTURE, SUBMITTED } from '../usercenter/profile.ts'
 
 export default function myInfoRoutes(app: FastifyInstance, ctx: AppContext): void {
-  endpoint<{ token: string }>(app, ctx, 'myInfo', {}, async ({ query, user }) => {
+  endpoint<{ token: string }>(app, ctx, 'myInfo', { auth: 'member' }, async ({ query, user, acting }) => {
     const own = await ownProfile(ctx.db, user)
     return ok({
       cover: own.cover,
@@ -18,7 +19,8 @@ export default function myInfoRoutes(app: FastifyInstance, ctx: AppContext): voi
       note: own.note,
       zizi: own.zizi,
       images: own.images,
-      user: await loadAccountRecord(ctx.db, user, query.token),
+      // A merchant acting for its member sees the member's record as its member list shows it.
+      user: acting ? await memberRecord(ctx.db, user, query.token) : await loadAccountRecord(ctx.db, user, query.token),
     })
   })
 
@@ -29,9 +31,10 @@ export default function myInfoRoutes(app: FastifyInstance, ctx: AppContext): voi
     {
       query: { type: { type: 'integer', enum: [0, 1] }, cover: { type: 'string', maxLength: 500 }, miniCover: { type: 'string', maxLength: 500 } },
       required: ['type', 'cover', 'miniCover'],
+      auth: 'member',
     },
-    async ({ query, user }) => {
-      const upload = await ownUpload(ctx.db, user.id, query.cover.trim(), query.miniCover.trim())
+    async ({ query, user, acting }) => {
+      const upload = await ownUpload(ctx.db, uploaderOf(user, acting), query.cover.trim(), query.miniCover.trim())
       if (!upload) return fail(NOT_YOUR_PICTURE)
       if (query.type === 1) {
         await submitSingle(ctx.db, user.id, 'avatar', upload.path, upload.mini_path)

@@ -25,7 +25,7 @@ export default function cardRoutes(app: FastifyInstance, ctx: AppContext): void 
     app,
     ctx,
     'idcard',
-    { query: { realName: { type: 'string', maxLength: 100 }, cardNo: { type: 'string', maxLength: 40 } }, required: ['realName', 'cardNo'] },
+    { query: { realName: { type: 'string', maxLength: 100 }, cardNo: { type: 'string', maxLength: 40 } }, required: ['realName', 'cardNo'], auth: 'member' },
     async ({ query, user, req }) => {
       if (user.identify_name === 1) return fail('您已完成实名认证')
       const realName = query.realName.trim()

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
-import { endpoint } from '../../http/endpoint.ts'
+import { endpoint, uploaderOf } from '../../http/endpoint.ts'
 import { fileKeyOf } from '../../http/files.ts'
 import { FACE_COMPARER, type FaceComparer } from '../../plugins/face.ts'
 import { FILE_STORE, type FileStore, isFileKey } from '../../plugins/file-store.ts'
@@ -21,12 +21,12 @@ export default function faceRoutes(app: FastifyInstance, ctx: AppContext): void 
     app,
     ctx,
     'identifyface',
-    { query: { face: { type: 'string', maxLength: 500 } }, required: ['face'] },
-    async ({ user, query, req }) => {
+    { query: { face: { type: 'string', maxLength: 500 } }, required: ['face'], auth: 'member' },
+    async ({ user, acting, query, req }) => {
       const upload = await ctx.db
         .selectFrom('uploads')
         .selectAll()
-        .where('user_id', '=', user.id)
+        .where('user_id', '=', uploaderOf(user, acting))
         .where('mini_path', '=', query.face.trim())
         .executeTakeFirst()
       if (!upload) return fail('请先上传您的照片')

@@ -6,9 +6,10 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
-import { tokenFromHeader, userByToken } from '../../http/auth.ts'
-import { NOT_SIGNED_IN } from '../../http/endpoint.ts'
+import { tokenFromHeader } from '../../http/auth.ts'
+import { NOT_SIGNED_IN, callerFor } from '../../http/endpoint.ts'
 import { fileUrl } from '../../http/files.ts'
+import { recordActing } from '../../merchants/acting.ts'
 import { FILE_STORE, type FileStore } from '../../plugins/file-store.ts'
 import { REFUSAL_TEXT, processImage } from '../../uploads/process.ts'
 import { takeUploadTry } from '../../uploads/tries.ts'
@@ -57,11 +58,13 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   async function handle(path: string, req: FastifyRequest, reply: FastifyReply) {
     // Who uploads is checked before a byte of the file is read.
-    const user = await userByToken(ctx.db, tokenFromHeader(req.headers.authorization))
+    // The screens that work on a member's records upload for the member: an acting token is taken here too.
+    const { user, acting } = await callerFor(ctx, 'member', tokenFromHeader(req.headers.authorization))
     if (!user) return reply.code(401).send(fail(NOT_SIGNED_IN))
     if (!(await takeUploadTry(ctx.db, user.id, ctx.settings.uploadsPerMinute))) {
       return reply.code(429).send(fail(TOO_OFTEN))
     }
+    if (acting) await recordActing(ctx.db, acting, `upload ${path}`)
 
     const data = await readFirstFile(req, limit)
     if (data === 'too-large') return reply.code(413).send(fail(tooLargeMessage(limit)))

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { FACE_SCORE_THRESHOLD } from '../../../../contract/account.ts'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
-import { endpoint } from '../../http/endpoint.ts'
+import { endpoint, uploaderOf } from '../../http/endpoint.ts'
 import { ownUpload } from '../../reviews/profile.ts'
 import { latestReviews, submitSingle } from '../../reviews/reviews.ts'
 import { NOT_YOUR_PICTURE } from './profile.ts'
@@ -25,9 +25,10 @@ export default function faceImageRoutes(app: FastifyInstance, ctx: AppContext): 
     {
       query: { cover: { type: 'string', maxLength: 500 }, miniCover: { type: 'string', maxLength: 500 }, faceScore: { type: 'string', maxLength: 40 } },
       required: ['cover', 'miniCover'],
+      auth: 'member',
     },
-    async ({ query, user }) => {
-      const upload = await ownUpload(ctx.db, user.id, query.cover.trim(), query.miniCover.trim())
+    async ({ query, user, acting }) => {
+      const upload = await ownUpload(ctx.db, uploaderOf(user, acting), query.cover.trim(), query.miniCover.trim())
       if (!upload) return fail(NOT_YOUR_PICTURE)
       if (upload.face_score === null) return fail(NOT_COMPARED)
       if (Number(upload.face_score) < FACE_SCORE_THRESHOLD) return fail(TOO_DIFFERENT)

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
-import { endpoint } from '../../http/endpoint.ts'
+import { endpoint, uploaderOf } from '../../http/endpoint.ts'
 import { profileTextProblem } from '../../reviews/limits.ts'
 import { ownProfile, ownUpload } from '../../reviews/profile.ts'
 import { AUDIT, deleteAlbumPicture, latestReviews, submitSingle } from '../../reviews/reviews.ts'
@@ -30,8 +30,8 @@ export default function profileRoutes(app: FastifyInstance, ctx: AppContext): vo
     app,
     ctx,
     'updateInfo',
-    { query: { nickname: text(100), note: text(1000), ...picture }, required: ['nickname'] },
-    async ({ query, user }) => {
+    { query: { nickname: text(100), note: text(1000), ...picture }, required: ['nickname'], auth: 'member' },
+    async ({ query, user, acting }) => {
       const technician = user.is_service === 1
       const nickname = query.nickname!.trim()
       const note = (query.note ?? '').trim()
@@ -47,7 +47,7 @@ export default function profileRoutes(app: FastifyInstance, ctx: AppContext): vo
       // The avatar travels with this form as the stored or the newly uploaded one; only a new one is reviewed.
       let avatar: { cover: string; mini: string } | undefined
       if (cover && cover !== user.cover && cover !== pending('avatar')) {
-        const upload = await ownUpload(ctx.db, user.id, cover, (query.miniCover ?? '').trim())
+        const upload = await ownUpload(ctx.db, uploaderOf(user, acting), cover, (query.miniCover ?? '').trim())
         if (!upload) return fail(NOT_YOUR_PICTURE)
         avatar = { cover: upload.path, mini: upload.mini_path }
       }
@@ -62,10 +62,10 @@ export default function profileRoutes(app: FastifyInstance, ctx: AppContext): vo
     app,
     ctx,
     'uploadServiceImages',
-    { query: picture, required: ['cover', 'miniCover'] },
-    async ({ query, user }) => {
+    { query: picture, required: ['cover', 'miniCover'], auth: 'member' },
+    async ({ query, user, acting }) => {
       if (user.is_service !== 1) return fail('只有技师可以上传资质证书')
-      const upload = await ownUpload(ctx.db, user.id, query.cover.trim(), query.miniCover.trim())
+      const upload = await ownUpload(ctx.db, uploaderOf(user, acting), query.cover.trim(), query.miniCover.trim())
       if (!upload) return fail(NOT_YOUR_PICTURE)
       await submitSingle(ctx.db, user.id, 'certificate', upload.path, upload.mini_path)
       return ok({}, SUBMITTED)
@@ -76,7 +76,7 @@ export default function profileRoutes(app: FastifyInstance, ctx: AppContext): vo
     app,
     ctx,
     'deleteMyImages',
-    { query: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } }, required: ['id'] },
+    { query: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } }, required: ['id'], auth: 'member' },
     async ({ query, user }) => ((await deleteAlbumPicture(ctx.db, user.id, query.id)) ? ok({}, '删除成功') : fail('图片不存在或已删除')),
   )
 }
