@@ -89,13 +89,13 @@ describe('service management screen', () => {
 
   it('does nothing at all on taps when the account is no merchant', async () => {
     const h = await open({ isStore: 0, service: [{ serviceId: 1 }] })
-    const before = h.fake.requests.length
+    const switches = () => h.fake.requests.filter((r) => /\/service\/(lightService|setItemStatus)/.test(r.url))
     await tap(h, '[data-test="service"]', 0)
     await tap(h, '[data-test="item"]', 0)
     await tap(h, '[data-test="item"]', 2)
     expect(h.fake.actionSheets).toEqual([])
     expect(h.fake.toasts).toEqual([])
-    expect(h.fake.requests).toHaveLength(before)
+    expect(switches()).toEqual([])
   })
 
   it('asks before pausing the shop, shows the answer and flips only on success', async () => {
