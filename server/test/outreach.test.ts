@@ -65,7 +65,12 @@ describe.each(databases)('invitations and feedback on %s', (_name, postgres) => 
 
     const page = await fetch(`${svc.baseUrl}/api/invite/${codes[0]}`)
     expect(page.headers.get('content-type')).toMatch(/text\/html/)
-    expect(await page.text()).toContain(`用户${inviter.tel.slice(-4)}`)
+    const html = await page.text()
+    expect(html).toContain(`用户${inviter.tel.slice(-4)}`)
+    // The security headers allow no inline script: the page's own comes from the service.
+    expect(html).not.toMatch(/<script>/)
+    const script = await fetch(`${svc.baseUrl}/api/invite/page.js`)
+    expect([script.status, script.headers.get('content-type')]).toEqual([200, 'text/javascript; charset=utf-8'])
 
     for (const bad of ['AAAAAAAA', 'x%3Cscript%3E']) {
       expect((await fetch(`${svc.baseUrl}/api/invite/${bad}`)).status).toBe(404)

@@ -37,6 +37,10 @@ const codeParams = {
 } as const
 
 export default function (app: FastifyInstance, ctx: AppContext): void {
+  app.get(`${INVITE_PREFIX}page.js`, async (_req, reply) =>
+    reply.header('cache-control', 'public, max-age=300').type('text/javascript; charset=utf-8').send(PAGE_SCRIPT),
+  )
+
   app.get(`${INVITE_PREFIX}:code`, { schema: { params: codeParams } }, async (req, reply) => {
     const { code } = req.params as CodeParams
     const inviter = await inviterByCode(ctx.db, code)
@@ -76,6 +80,41 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
   })
 }
 
+/** What the sign-up page runs: the code button with its countdown, and the sign-up. */
+const PAGE_SCRIPT = `'use strict';
+(function () {
+  var base = document.getElementById('form').getAttribute('data-base');
+  var tel = document.getElementById('tel'), code = document.getElementById('code'), send = document.getElementById('send');
+  var msg = document.getElementById('msg');
+  function ask(path, params) {
+    return fetch(base + path + '?' + new URLSearchParams(params)).then(function (r) { return r.json() })
+      .catch(function () { return { opt: 0, msg: '网络异常，请稍后再试' } });
+  }
+  send.addEventListener('click', function () {
+    msg.textContent = '';
+    send.disabled = true;
+    ask('/getcode', { telephone: tel.value.trim() }).then(function (a) {
+      msg.textContent = a.msg || '';
+      if (a.opt !== 1) { send.disabled = false; return }
+      var left = 60;
+      var timer = setInterval(function () {
+        send.textContent = --left + 's';
+        if (left <= 0) { clearInterval(timer); send.disabled = false; send.textContent = '获取验证码' }
+      }, 1000);
+    });
+  });
+  document.getElementById('form').addEventListener('submit', function (e) {
+    e.preventDefault();
+    msg.textContent = '';
+    ask('/signup', { telephone: tel.value.trim(), code: code.value.trim() }).then(function (a) {
+      if (a.opt !== 1) { msg.textContent = a.msg || '注册失败，请稍后再试'; return }
+      document.getElementById('form').style.display = 'none';
+      document.getElementById('done').style.display = 'block';
+    });
+  });
+})();
+`
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 }
@@ -112,7 +151,7 @@ function signUpPage(code: string, nickname: string, cover: string): string {
   const base = `/api${INVITE_PREFIX}${encodeURIComponent(code)}`
   const body = `<section class="card">
 <div class="who"><img src="${escapeHtml(cover)}" alt=""><div><b>${escapeHtml(nickname)}</b><div>邀请你加入 Quelvo 上门按摩</div></div></div>
-<form id="form">
+<form id="form" data-base="${escapeHtml(base)}">
 <label for="tel">手机号</label>
 <div class="row"><input id="tel" name="telephone" type="tel" inputmode="numeric" maxlength="11" placeholder="请输入手机号" autocomplete="tel"></div>
 <label for="code">验证码</label>
@@ -122,38 +161,7 @@ function signUpPage(code: string, nickname: string, cover: string): string {
 </form>
 <div id="done"><p>注册成功，欢迎加入！</p><a href="/">打开App</a></div>
 </section>`
-  const script = `<script>
-(function () {
-  var base = ${JSON.stringify(base)};
-  var tel = document.getElementById('tel'), code = document.getElementById('code'), send = document.getElementById('send');
-  var msg = document.getElementById('msg');
-  function ask(path, params) {
-    return fetch(base + path + '?' + new URLSearchParams(params)).then(function (r) { return r.json() })
-      .catch(function () { return { opt: 0, msg: '网络异常，请稍后再试' } });
-  }
-  send.addEventListener('click', function () {
-    msg.textContent = '';
-    send.disabled = true;
-    ask('/getcode', { telephone: tel.value.trim() }).then(function (a) {
-      msg.textContent = a.msg || '';
-      if (a.opt !== 1) { send.disabled = false; return }
-      var left = 60;
-      var timer = setInterval(function () {
-        send.textContent = --left + 's';
-        if (left <= 0) { clearInterval(timer); send.disabled = false; send.textContent = '获取验证码' }
-      }, 1000);
-    });
-  });
-  document.getElementById('form').addEventListener('submit', function (e) {
-    e.preventDefault();
-    msg.textContent = '';
-    ask('/signup', { telephone: tel.value.trim(), code: code.value.trim() }).then(function (a) {
-      if (a.opt !== 1) { msg.textContent = a.msg || '注册失败，请稍后再试'; return }
-      document.getElementById('form').style.display = 'none';
-      document.getElementById('done').style.display = 'block';
-    });
-  });
-})();
-</script>`
+  // Scripts come from the service's own address only (the security headers allow no inline script).
+  const script = `<script src="/api${INVITE_PREFIX}page.js"></script>`
   return page({ title: `${nickname}邀请你加入Quelvo`, body, script })
 }
