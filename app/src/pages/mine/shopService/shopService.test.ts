@@ -39,7 +39,8 @@ const tap = async (h: Harness, selector: string, i: number) => {
 describe('service management screen', () => {
   it('sends the three start requests together and marks the services of the account record', async () => {
     const h = await open({ isStore: 1, service: [{ serviceId: 1 }] })
-    const paths = h.fake.requests.map((r) => new URL(r.url).pathname.replace(/^.*\/service\//, ''))
+    // Only the screen's own requests: the home tab behind it may be loading its list at the same time.
+    const paths = h.fake.requests.filter((r) => r.url.includes('/service/')).map((r) => new URL(r.url).pathname.replace(/^.*\/service\//, ''))
     expect(paths.slice(0, 3)).toEqual(['items', 'list', 'company'])
     const tiles = frontScreen(h).findAll('[data-test="service"]')
     expect(tiles.map((t) => t.find('[data-test="check"]').exists())).toEqual([true, false])
