@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
+import sharp from 'sharp'
 import { type Browser, type Page, expect, test } from '@playwright/test'
 import { book, chatAddress, openScreen, phone, sendChat, technicianUuid } from './support/screens.ts'
 import { TEST_TICKET_SUFFIX, freePort, startService, stopService } from './support/service.ts'
@@ -118,7 +119,7 @@ test('an operator made by the command answers a customer\'s chat and refunds the
   await customer.context.close()
 })
 
-test('a reviewer approves one waiting value and rejects another, and the app shows only the approved one', async ({ browser }) => {
+test('a reviewer approves a merchant application and one waiting value, rejects another, and the app shows only what was approved', async ({ browser }) => {
   const name = `reviewer${Date.now() % 100000}`
   const ops = await desktop(browser)
   const first = addOperator(name, 'reviewer')
@@ -134,18 +135,42 @@ test('a reviewer approves one waiting value and rejects another, and the app sho
   const sent = await customer.page.request.get(`/api/usercenter/updateInfo?${new URLSearchParams({ token: String(user.token), nickname, note: '周末有空' })}`)
   expect((await sent.json()).opt).toBe(1)
 
+  // And applies to become a merchant: licence and ID card uploaded and handed in, the application submitted.
+  const token = String(user.token)
+  const upload = async (colour: string) => {
+    const png = await sharp({ create: { width: 400, height: 260, channels: 3, background: colour } }).png().toBuffer()
+    const res = await customer.page.request.post('/api/usercenter/uploadPureImage', {
+      headers: { authorization: `Bearer ${token}` }, multipart: { image: { name: 'doc.png', mimeType: 'image/png', buffer: png } },
+    })
+    return String((await res.json()).cover)
+  }
+  const call = async (path: string, params: Record<string, string>) =>
+    (await (await customer.page.request.get(`/api${path}?${new URLSearchParams({ token, ...params })}`)).json()) as { opt: number; msg: string }
+  const licence = await upload('#ddeeff')
+  expect(await call('/business/applyYyzz', {
+    image: licence, name: '悦享健康服务部', creditno: '91350100M000100Y43', legalperson: '王小明', regdate: '2019-05-20', regaddress: '深圳市福田区',
+  })).toMatchObject({ opt: 1 })
+  expect(await call('/business/uploadCardImage', { front: await upload('#ffeedd'), back: await upload('#eeffdd') })).toMatchObject({ opt: 1 })
+  expect(await call('/business/apply', {})).toMatchObject({ opt: 1 })
+
   await ops.getByRole('menuitem', { name: '审核' }).click()
   await ops.getByRole('button', { name: '刷新' }).click()
   const rows = ops.locator('.el-table__row', { hasText: telephone })
-  await expect(rows).toHaveCount(2)
+  // The nickname, the signature and the application (its licence and ID card are decided with it).
+  const application = rows.filter({ hasText: '商家入驻申请' })
+  await expect(application).toContainText('悦享健康服务部')
+  await application.getByRole('button', { name: '通过' }).click()
+  await expect(ops.getByText('已通过，对方已成为商家')).toBeVisible()
+  await expect(application).toHaveCount(0)
+  expect(await call('/business/info', {})).toMatchObject({ status: 2 })
   await rows.filter({ hasText: nickname }).getByRole('button', { name: '通过' }).click()
-  await expect(ops.getByText('已通过')).toBeVisible()
+  await expect(ops.getByText('已通过', { exact: true })).toBeVisible()
   await rows.filter({ hasText: '周末有空' }).getByRole('button', { name: '驳回' }).click()
   const dialog = ops.getByRole('dialog', { name: '驳回' })
   await dialog.locator('.el-select').click()
   await ops.locator('.el-select-dropdown__item', { hasText: '内容违规' }).click()
   await dialog.getByRole('button', { name: '确认驳回' }).click()
-  await expect(ops.getByText('已驳回')).toBeVisible()
+  await expect(ops.getByText('已驳回', { exact: true })).toBeVisible()
   await expect(rows).toHaveCount(0)
 
   const shown = await (await customer.page.request.get(`/api/usercenter/me?token=${String(user.token)}`)).json()

@@ -13,7 +13,9 @@ import { type AppContext, Services } from './context.ts'
 import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { FILE_STORE, openFileStore } from './plugins/file-store.ts'
-import { redactUrl } from './http/redact.ts'
+import { registerSecurityHeaders } from './plugins/_security-headers.ts'
+import { devHelpersFromLoopbackOnly } from './http/loopback.ts'
+import { maskLogArgs, redactUrl } from './http/redact.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
 
@@ -71,6 +73,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
+      // Telephone numbers are masked in every line, whatever logged them.
+      hooks: {
+        logMethod(args, method) {
+          method.apply(this, maskLogArgs(args) as Parameters<typeof method>)
+        },
+      },
       // Request logs carry the path only with tokens, codes and tickets masked.
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
@@ -130,6 +138,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     reply.code(500).send(fail(BUSY))
   })
 
+  await registerSecurityHeaders(app, settings)
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
   // One image per upload; a handful of small form fields at most.
   await app.register(fastifyMultipart, {
@@ -150,6 +159,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(
     async (api) => {
+      // The development helpers (dev/) show codes and other users' data: to this machine only.
+      api.addHook('onRequest', devHelpersFromLoopbackOnly)
       api.setNotFoundHandler((_req, reply) => {
         reply.code(404).send(fail(NOT_FOUND))
       })

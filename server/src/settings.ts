@@ -41,6 +41,8 @@ export interface Settings {
   uploadLimit: number
   /** Image uploads one account may start per minute. */
   uploadsPerMinute: number
+  /** Origins ("https://m.example.com") of pages served elsewhere that may call the API and open the chat socket. */
+  corsOrigins: string[]
   /** Chat frames a second that one socket (CHAT_SOCKET_RATE) and one account (CHAT_ACCOUNT_RATE) may send. */
   chatSocketRate: number
   chatAccountRate: number
@@ -227,6 +229,17 @@ function trustProxySetting(text: string | undefined): number | string[] | false 
   return list
 }
 
+/** A comma-separated list of origins: scheme, host and optional port, nothing more (capacitor://localhost too). */
+function origins(text: string | undefined): string[] {
+  const list = (text ?? '').split(',').map((o) => o.trim()).filter(Boolean)
+  for (const origin of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
+      throw new Error(`CORS_ORIGINS must list origins such as https://m.example.com, not "${origin}"`)
+    }
+  }
+  return list
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || 'data')
   const development = env.NODE_ENV !== 'production'
@@ -263,6 +276,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fileStore: fileStoreSettings(env),
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     uploadsPerMinute: wholeNumber(env, 'UPLOADS_PER_MINUTE', 20, 1, 10_000),
+    corsOrigins: origins(env.CORS_ORIGINS),
     chatSocketRate: wholeNumber(env, 'CHAT_SOCKET_RATE', 10, 1, 1_000_000),
     chatAccountRate: wholeNumber(env, 'CHAT_ACCOUNT_RATE', 20, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',

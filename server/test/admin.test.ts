@@ -6,6 +6,7 @@ import { type ChatHub, KEFU_REPLY } from '../src/chat/hub.ts'
 import { LOCKED, MAX_TRIES, type Role, WRONG_LOGIN, addOperator, disableOperator } from '../src/admin/operators.ts'
 import { BAD_CSRF, MUST_CHANGE, NOT_SIGNED_IN, NO_RIGHT, declaredRoutes } from '../src/admin/route.ts'
 import { issueToken } from '../src/http/auth.ts'
+import { findOrCreateUser } from '../src/account/users.ts'
 import { addLedgerEntry, balanceFen } from '../src/wallet/ledger.ts'
 import { SandboxTransfers } from '../src/wallet/providers/sandbox.ts'
 import { connect, sentNow } from './chatClient.ts'
@@ -79,11 +80,15 @@ describe('the operator console', () => {
     ['GET', '/payouts', ['finance']],
     ['POST', '/payouts/run', ['finance']],
     ['POST', '/reviews/1/decide', ['reviewer']],
+    ['GET', '/applications', ['reviewer']],
+    ['POST', '/applications/1/licence', ['reviewer']],
+    ['POST', '/applications/1/decide', ['reviewer']],
     ['POST', '/logout', ['reviewer', 'support', 'finance']],
   ]
 
   it('covers every route of the console in the table below', () => {
-    const pattern = (url: string) => url.replace(/\/(1|someone)(?=\/|$)/g, (_m, v) => (v === 'someone' ? '/:uuid' : '/:id'))
+    const pattern = (url: string) => url.replace(/^\/applications\/1/, '/applications/:userId')
+      .replace(/\/(1|someone)(?=\/|$)/g, (_m, v) => (v === 'someone' ? '/:uuid' : '/:id'))
     expect(new Set(routes.map(([method, url]) => `${method} ${pattern(url)}`))).toEqual(declaredRoutes)
   })
 
@@ -345,6 +350,41 @@ describe.each(databases)('money on %s', (_name, postgres) => {
     expect(account.account.balance).toBe(0)
     expect(account.list.map((e: any) => e.money)).toEqual([-123.45, 123.45])
     expect((await a.get('/money/account?telephone=19999999999')).body.msg).toBe('没有这个账号')
+  })
+})
+
+describe('merchant applications in the queue', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService({ seed: false, env: { LICENCE_OCR: 'none' } })
+  })
+  afterAll(() => svc?.close())
+
+  it('lists a submitted application, takes corrected licence fields, and an approval makes the shop', async () => {
+    const applicant = await findOrCreateUser(svc.ctx.db, '13922220009')
+    await svc.ctx.db.insertInto('business_applications').values({
+      user_id: applicant.id, licence_state: 1, licence_image: '/api/files/l.png', licence_name: '悦享健', credit_no: '', card_state: 1,
+      card_front: '/api/files/f.png', card_back: '/api/files/b.png', status: 1, updated_at: Date.now(),
+    }).execute()
+    const reviewer = await operator(svc, 'reviewer')
+    const [listed] = (await reviewer.get('/applications')).body.list
+    expect(listed).toMatchObject({ userId: applicant.id, telephone: '13922220009', licence: { name: '悦享健' }, card: { front: '/api/files/f.png' } })
+
+    const fields = { name: '悦享健康', legalPerson: '王小明', regDate: '2019-05-20', regAddress: '深圳市' }
+    const edit = (creditNo: string) => reviewer.post(`/applications/${applicant.id}/licence`, { ...fields, creditNo })
+    expect((await edit('91350100M000100Y44')).body.msg).toBe('统一社会信用代码校验不通过，请核对')
+    expect((await edit('91350100m000100y43')).body.opt).toBe(1)
+    expect((await reviewer.post(`/applications/${applicant.id}/decide`, { decision: 'reject' })).body.msg).toBe('请选择或填写驳回原因')
+
+    const token = await svc.tokenFor('13922220009')
+    const decisions = await Promise.all([1, 2].map(() => reviewer.post(`/applications/${applicant.id}/decide`, { decision: 'approve' })))
+    expect(decisions.map((d) => d.body.opt).sort()).toEqual([0, 1])
+    expect((await svc.get('/business/info', { token })).body).toMatchObject({ status: 2, isUploadBusiness: 2, isUploadCard: 2 })
+    expect((await svc.get('/usercenter/me', { token })).body.user.isStore).toBe(1)
+    const shop = await svc.ctx.db.selectFrom('shops').selectAll().where('owner_id', '=', applicant.id).executeTakeFirstOrThrow()
+    expect(shop.store_name).toBe('悦享健康')
+    expect((await edit('91350100M000100Y43')).body.msg).toBe('该申请已处理，请刷新列表')
+    expect((await reviewer.get('/applications')).body.list).toEqual([])
   })
 })
 

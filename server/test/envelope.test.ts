@@ -53,6 +53,12 @@ describe('answers to bad input and the request log', () => {
           throw new Error('database exploded at /secret/path')
         })
         endpoint(probe, built.ctx, 'mine', {}, () => ok())
+        endpoint(probe, built.ctx, 'callContact', { auth: 'none' }, () => {
+          // As a database reports a clash on a unique key.
+          throw Object.assign(new Error('duplicate key value violates unique constraint "users_telephone"'), {
+            code: '23505', detail: 'Key (telephone)=(13912345678) already exists.',
+          })
+        })
       },
       { prefix: '/probe' },
     )
@@ -152,9 +158,11 @@ describe('answers to bad input and the request log', () => {
     await app.inject({ method: 'GET', url: `/nowhere?${query}` })
     await app.inject({ method: 'GET', url: `/probe/banner/list?${query}&addressTel=${secrets[4]}` })
     await rawRequest(port, `GET /api/x?${query} HTTP/1.1\r\nHost: x\r\nBroken\r\n\r\n`)
+    expect((await app.inject({ method: 'GET', url: '/probe/usercenter/kefuTel' })).statusCode).toBe(500)
     const log = logLines.join('')
     expect(log).toContain('/probe/usercenter/me')
     expect(log).toContain('138****0001')
+    expect(log).toContain('Key (telephone)=(139****5678) already exists.')
     for (const secret of secrets) expect(log).not.toContain(secret)
   })
 

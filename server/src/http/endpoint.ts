@@ -40,6 +40,10 @@ export interface AuthedCall<Q> extends EndpointCall<Q> {
 
 export const NOT_SIGNED_IN = '请先登录'
 
+/** C0 control characters but tab and line breaks, which a note may hold. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
+
 export interface Caller {
   user: UserRow | null
   acting?: Acting
@@ -107,6 +111,12 @@ export function endpoint<Q>(
       if (badNumber) {
         reply.code(400)
         return fail(`参数 ${badNumber[0]} 不正确`)
+      }
+      // No text of a person holds control characters; PostgreSQL refuses NUL in any text outright.
+      const control = Object.entries(query as Record<string, unknown>).find(([, v]) => typeof v === 'string' && CONTROL.test(v))
+      if (control) {
+        reply.code(400)
+        return fail(`参数 ${control[0]} 不正确`)
       }
       const { user, acting } = await callerFor(ctx, auth, query.token)
       if ((auth === 'required' || auth === 'member') && !user) {

@@ -12,6 +12,11 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1'
 }
 
-export async function loopbackOnly(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+/**
+ * Every development helper lives under "/api/dev/"; the route's own pattern is judged, so that an escaped path
+ * ("/api/%64ev/outbox") that the router decodes to one of them is judged the same.
+ */
+export async function devHelpersFromLoopbackOnly(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!req.routeOptions.url?.startsWith('/api/dev/')) return
   if (!isLoopback(req.socket.remoteAddress)) await reply.code(404).send(fail('接口不存在'))
 }

@@ -44,3 +44,34 @@ function decodeSafe(text: string): string {
     return text
   }
 }
+
+/**
+ * A log call's arguments with every telephone number masked: in the message, in the fields, and in an error's
+ * message, stack and detail (a database names the key that clashed, "Key (telephone)=(13800000001)").
+ */
+export function maskLogArgs(args: unknown[]): unknown[] {
+  const [first, ...rest] = args
+  // log.error(error) reads as { err } with the error's message, the way the logger writes an error itself.
+  if (first instanceof Error) return [{ err: maskValue(first, 0) }, ...(rest.length ? rest.map((a) => maskValue(a, 0)) : [maskTelephones(first.message)])]
+  return args.map((arg) => maskValue(arg, 0))
+}
+
+function maskValue(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return maskTelephones(value)
+  if (value === null || typeof value !== 'object' || depth > 4) return value
+  if (value instanceof Error) {
+    const e = value as Error & { code?: unknown; detail?: unknown; statusCode?: unknown }
+    return {
+      type: e.name,
+      message: maskTelephones(e.message),
+      stack: maskTelephones(e.stack ?? ''),
+      ...(e.code !== undefined ? { code: e.code } : {}),
+      ...(typeof e.detail === 'string' ? { detail: maskTelephones(e.detail) } : {}),
+      ...(e.statusCode !== undefined ? { statusCode: e.statusCode } : {}),
+    }
+  }
+  if (Array.isArray(value)) return value.map((v) => maskValue(v, depth + 1))
+  // Requests and replies go through their own serializers.
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, maskValue(v, depth + 1)]))
+}

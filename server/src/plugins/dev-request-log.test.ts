@@ -38,7 +38,7 @@ describe('the development request log', () => {
     expect(maskSecrets('tok%65n=abc&%63ode=1234&ticke%74=t&tokens=x')).toBe('tok%65n=***&%63ode=***&ticke%74=***&tokens=x')
   })
 
-  it.each(['/dev/requests?path=/usercenter/me', '/dev/outbox?telephone=13800000001'])(
+  it.each(['/dev/requests?path=/usercenter/me', '/dev/outbox?telephone=13800000001', '/%64ev/outbox?telephone=13800000001', '/dev/reviews'])(
     'answers %s only to a request from this machine',
     async (url) => {
       for (const remoteAddress of ['192.168.1.20', '10.0.0.7', '::ffff:192.168.1.20', 'fe80::1']) {

@@ -4,7 +4,6 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../contract/envelope.ts'
 import type { AppContext } from '../context.ts'
-import { loopbackOnly } from '../http/loopback.ts'
 import { isSecretParam } from '../http/redact.ts'
 
 const PER_PATH = 200
@@ -50,7 +49,7 @@ export default function devRequestLog(app: FastifyInstance, ctx: AppContext): vo
 
   app.get(
     LOG_PATH,
-    { onRequest: loopbackOnly, schema: { querystring: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } } },
+    { schema: { querystring: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] } } },
     async (req) => {
       const { path } = req.query as { path: string }
       if (!path.startsWith('/')) return fail('path 应以 / 开头')

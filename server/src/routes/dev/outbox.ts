@@ -3,14 +3,12 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
-import { loopbackOnly } from '../../http/loopback.ts'
 import { type DevOutbox, SMS_OUTBOX } from '../../plugins/sms.ts'
 
 export default function (app: FastifyInstance, ctx: AppContext): void {
   if (!ctx.settings.development || !ctx.services.has(SMS_OUTBOX)) return
   const outbox = ctx.services.use<DevOutbox>(SMS_OUTBOX)
   app.get('/dev/outbox', {
-    onRequest: loopbackOnly,
     schema: { querystring: { type: 'object', properties: { telephone: { type: 'string', maxLength: 20 } } } },
     handler: async (req) => {
       const { telephone } = req.query as { telephone?: string }

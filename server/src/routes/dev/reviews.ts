@@ -1,16 +1,15 @@
 // Review decisions in development, until the operator console takes them: the waiting reviews (of one account when
 // a telephone is given) and a decision on one of them through the same `decideReview` the console will call.
-// A production service does not serve these paths at all, and they answer only requests from this machine.
+// A production service does not serve these paths at all, and they answer only requests from this machine (as
+// every path under /api/dev/ does, see app.ts).
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
-import { loopbackOnly } from '../../http/loopback.ts'
 import { decideReview, waitingReviews } from '../../reviews/reviews.ts'
 
 export default function (app: FastifyInstance, ctx: AppContext): void {
   if (!ctx.settings.development) return
   app.get('/dev/reviews', {
-    onRequest: loopbackOnly,
     schema: { querystring: { type: 'object', properties: { telephone: { type: 'string', maxLength: 20 } } } },
     handler: async (req) => {
       const { telephone } = req.query as { telephone?: string }
@@ -21,7 +20,6 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     },
   })
   app.post('/dev/reviews/:id/:decision', {
-    onRequest: loopbackOnly,
     schema: {
       params: {
         type: 'object',

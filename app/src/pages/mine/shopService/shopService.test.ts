@@ -39,8 +39,11 @@ const tap = async (h: Harness, selector: string, i: number) => {
 describe('service management screen', () => {
   it('sends the three start requests together and marks the services of the account record', async () => {
     const h = await open({ isStore: 1, service: [{ serviceId: 1 }] })
-    // Only the screen's own requests: the home tab behind it may be loading its list at the same time.
-    const paths = h.fake.requests.filter((r) => r.url.includes('/service/')).map((r) => new URL(r.url).pathname.replace(/^.*\/service\//, ''))
+    // The home tab below loads its own list meanwhile; only this screen's requests count here.
+    const paths = h.fake.requests
+      .map((r) => new URL(r.url).pathname)
+      .filter((path) => path.includes('/service/'))
+      .map((path) => path.replace(/^.*\/service\//, ''))
     expect(paths.slice(0, 3)).toEqual(['items', 'list', 'company'])
     const tiles = frontScreen(h).findAll('[data-test="service"]')
     expect(tiles.map((t) => t.find('[data-test="check"]').exists())).toEqual([true, false])
@@ -86,13 +89,13 @@ describe('service management screen', () => {
 
   it('does nothing at all on taps when the account is no merchant', async () => {
     const h = await open({ isStore: 0, service: [{ serviceId: 1 }] })
-    const before = h.fake.requests.length
+    const switches = () => h.fake.requests.filter((r) => /\/service\/(lightService|setItemStatus)/.test(r.url))
     await tap(h, '[data-test="service"]', 0)
     await tap(h, '[data-test="item"]', 0)
     await tap(h, '[data-test="item"]', 2)
     expect(h.fake.actionSheets).toEqual([])
     expect(h.fake.toasts).toEqual([])
-    expect(h.fake.requests).toHaveLength(before)
+    expect(switches()).toEqual([])
   })
 
   it('asks before pausing the shop, shows the answer and flips only on success', async () => {

@@ -1,0 +1,88 @@
+// The headers of every answer, cross-origin access for the listed origins, and the chat socket's Origin check.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { loadSettings } from '../src/settings.ts'
+import { type TestService, startTestService } from './harness.ts'
+
+const LISTED = 'https://m.example.com'
+
+describe('headers', () => {
+  let svc: TestService
+  let token: string
+  beforeAll(async () => {
+    svc = await startTestService({ env: { CORS_ORIGINS: `${LISTED}, capacitor://localhost` } })
+    token = await svc.tokenFor('13800000001')
+  })
+  afterAll(() => svc.close())
+
+  it.each(['/', '/assets/app.js', '/xieyi.html', '/api/banner/list', '/api/nowhere', '/api/files/seed/t1-cover.jpg'])(
+    'guard %s with the security headers',
+    async (path) => {
+      const res = await fetch(`${svc.baseUrl}${path}`)
+      expect(res.status).toBeLessThan(500)
+      const csp = res.headers.get('content-security-policy') ?? ''
+      expect(csp).toContain("default-src 'self'")
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).toContain("frame-ancestors 'self'")
+      expect(csp).toContain("object-src 'none'")
+      expect(csp).not.toContain('upgrade-insecure-requests')
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer')
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    },
+  )
+
+  it('lets the listed origins call the API, and no other', async () => {
+    const listed = await fetch(`${svc.baseUrl}/api/banner/list`, { headers: { origin: LISTED } })
+    expect(listed.headers.get('access-control-allow-origin')).toBe(LISTED)
+    const preflight = await fetch(`${svc.baseUrl}/api/usercenter/uploadImage`, {
+      method: 'OPTIONS',
+      headers: { origin: LISTED, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    })
+    expect(preflight.status).toBeLessThan(300)
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(LISTED)
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization')
+    expect(preflight.headers.get('access-control-allow-credentials')).toBeNull()
+
+    for (const origin of ['https://evil.example', 'https://m.example.com.evil.example', 'null']) {
+      const other = await fetch(`${svc.baseUrl}/api/banner/list`, { headers: { origin } })
+      expect(other.headers.get('access-control-allow-origin'), origin).toBeNull()
+      expect((await other.json()).opt).toBe(1)
+    }
+  })
+
+  /** Opens the chat socket with this Origin header (none when undefined); answers whether it opened. */
+  function opens(origin: string | undefined): Promise<boolean | number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`${svc.baseUrl.replace('http', 'ws')}/api/websocket/im/${token}`, origin ? { origin } : {})
+      ws.on('open', () => {
+        ws.close()
+        resolve(true)
+      })
+      ws.on('unexpected-response', (req, res) => {
+        resolve(res.statusCode ?? 0)
+        req.destroy()
+      })
+      ws.on('error', () => resolve(false))
+    })
+  }
+
+  it('opens the chat socket from the service\'s own pages, a listed origin or a client without an Origin', async () => {
+    expect(await opens(svc.baseUrl)).toBe(true)
+    // Behind a proxy that forwards the host name without the port.
+    expect(await opens('http://127.0.0.1:8443')).toBe(true)
+    expect(await opens(LISTED)).toBe(true)
+    expect(await opens('capacitor://localhost')).toBe(true)
+    expect(await opens(undefined)).toBe(true)
+  })
+
+  it('refuses the chat socket to a page of another site', async () => {
+    for (const origin of ['https://evil.example', 'http://localhost:1', 'http://127.0.0.1.evil.example', 'null']) {
+      expect(await opens(origin), origin).toBe(403)
+    }
+  })
+
+  it.each(['m.example.com', 'https://m.example.com/', 'https://m.example.com/app', '*'])('refuses to start with CORS_ORIGINS=%s', (value) => {
+    expect(() => loadSettings({ DATA_DIR: svc.settings.dataDir, CORS_ORIGINS: value })).toThrow(/CORS_ORIGINS/)
+  })
+})
