@@ -354,8 +354,18 @@ const TAKE_TURNS: KyselyPlugin = {
   },
 }
 
+/** One turn-taking view per service database, so that what is kept per database (the count) stays kept. */
+const turnTaking = new WeakMap<Db, Db>()
+
+function takingTurns(db: Db): Db {
+  if (isPostgres(db)) return db
+  let view = turnTaking.get(db)
+  if (!view) turnTaking.set(db, (view = db.withPlugin(TAKE_TURNS)))
+  return view
+}
+
 export async function techList(service: Db, q: TechListQuery, discounts: boolean): Promise<TechSummary[]> {
-  const db = isPostgres(service) ? service : service.withPlugin(TAKE_TURNS)
+  const db = takingTurns(service)
   const point = { latitude: q.latitude, longitude: q.longitude }
   const terms = searchTerms(q.kw)
   const matches = terms.length ? await fewMatches(db, q, await fewMatchesBound(db, q.pn)) : undefined
