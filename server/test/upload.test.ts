@@ -70,7 +70,7 @@ describe('image uploads', () => {
   })
   afterAll(() => svc.close())
 
-  it('stores a PNG under every upload path and serves it back with its small version', async () => {
+  it('stores a PNG under every upload path and serves it back with its WebP copy and WebP small version', async () => {
     const original = await png(800, 600)
     for (const [i, path] of UPLOAD_PATHS.entries()) {
       // Screens send the file as "image", the client's default is "cover"; the field name does not matter.
@@ -78,13 +78,16 @@ describe('image uploads', () => {
       expect(status).toBe(200)
       expect(body).toMatchObject({ opt: 1, msg: '上传成功' })
       expect(body.cover).toMatch(/^\/api\/files\/\d{4}-\d{2}\/[0-9a-f]{24}\.png$/)
-      expect(body.miniCover).toMatch(/^\/api\/files\/\d{4}-\d{2}\/[0-9a-f]{24}-mini\.png$/)
+      expect(body.miniCover).toBe(body.cover.replace(/\.png$/, '-mini.webp'))
 
       const full = await fetch(svc.baseUrl + body.cover)
       expect(full.headers.get('content-type')).toBe('image/png')
       expect(await sharp(Buffer.from(await full.arrayBuffer())).metadata()).toMatchObject({ format: 'png', width: 800, height: 600 })
       const mini = await fetch(svc.baseUrl + body.miniCover)
-      expect(await sharp(Buffer.from(await mini.arrayBuffer())).metadata()).toMatchObject({ format: 'png', width: 240, height: 180 })
+      expect(mini.headers.get('content-type')).toBe('image/webp')
+      expect(await sharp(Buffer.from(await mini.arrayBuffer())).metadata()).toMatchObject({ format: 'webp', width: 240, height: 180 })
+      const webp = await fetch(svc.baseUrl + body.cover.replace(/\.png$/, '.webp'))
+      expect(await sharp(Buffer.from(await webp.arrayBuffer())).metadata()).toMatchObject({ format: 'webp', width: 800, height: 600 })
     }
     const rows = await svc.ctx.db.selectFrom('uploads').innerJoin('users', 'users.id', 'uploads.user_id')
       .select(['users.telephone', 'uploads.kind', 'uploads.path']).orderBy('uploads.id').execute()

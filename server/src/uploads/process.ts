@@ -65,6 +65,11 @@ class Gate {
 
 const decoder = new Gate(DECODES_AT_ONCE)
 
+/** Runs decoding work in turn with the uploads' own decodes, DECODES_AT_ONCE at a time. */
+export function withDecoder<T>(work: () => Promise<T>): Promise<T> {
+  return decoder.run(work)
+}
+
 function isFormat(format: string | undefined): format is ImageFormat {
   return format !== undefined && Object.prototype.hasOwnProperty.call(FORMATS, format)
 }

@@ -1,7 +1,7 @@
 // The image upload paths: a multipart POST with one image under any field name, signed by the user's token in the
 // `Authorization` header, a few a minute per account. The picture is stored as uploads/process.ts makes it (type
-// from the bytes, re-encoded within bounds, no metadata) with a small version beside it in the file store, and
-// recorded against the uploader.
+// from the bytes, re-encoded within bounds, no metadata) with a WebP copy and a WebP small version beside it in the
+// file store (uploads/webp.ts), and recorded against the uploader. `miniCover` is the WebP small version.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
@@ -11,8 +11,9 @@ import { NOT_SIGNED_IN, callerFor } from '../../http/endpoint.ts'
 import { fileUrl } from '../../http/files.ts'
 import { recordActing } from '../../merchants/acting.ts'
 import { FILE_STORE, type FileStore } from '../../plugins/file-store.ts'
-import { REFUSAL_TEXT, processImage } from '../../uploads/process.ts'
+import { REFUSAL_TEXT } from '../../uploads/process.ts'
 import { takeUploadTry } from '../../uploads/tries.ts'
+import { processForWeb } from '../../uploads/webp.ts'
 
 /** The three paths the screens use and the client's default. */
 export const UPLOAD_PATHS = [
@@ -71,16 +72,18 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     if (data === 'none') return reply.code(400).send(fail(NO_FILE))
     if (data === 'broken') return reply.code(400).send(fail(BROKEN_FORM))
 
-    const image = await processImage(data)
+    const image = await processForWeb(data)
     if (typeof image === 'string') return reply.code(image === 'too-many-pixels' ? 413 : 415).send(fail(REFUSAL_TEXT[image]))
 
     const folder = monthFolder(new Date())
     const name = randomBytes(12).toString('hex')
     const relative = `${folder}/${name}.${image.ext}`
-    const miniRelative = `${folder}/${name}-mini.${image.miniExt}`
+    const webpRelative = `${folder}/${name}.webp`
+    const miniRelative = `${folder}/${name}-mini.webp`
     await files.put(relative, image.original)
     try {
-      await files.put(miniRelative, image.mini)
+      if (webpRelative !== relative) await files.put(webpRelative, image.webp)
+      await files.put(miniRelative, image.miniWebp)
       const cover = fileUrl(relative)
       const miniCover = fileUrl(miniRelative)
       await ctx.db
@@ -90,7 +93,7 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       return ok({ cover, miniCover }, '上传成功')
     } catch (error) {
       // Leave no file behind that no row points at.
-      await Promise.allSettled([files.delete(relative), files.delete(miniRelative)])
+      await Promise.allSettled([...new Set([relative, webpRelative, miniRelative])].map((file) => files.delete(file)))
       throw error
     }
   }
