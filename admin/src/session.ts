@@ -22,6 +22,7 @@ export interface Screen {
 export const SCREENS: Screen[] = [
   { key: 'reviews', title: '审核', roles: ['reviewer'] },
   { key: 'chat', title: '在线客服', roles: ['support'] },
+  { key: 'feedback', title: '反馈与申诉', roles: ['support'] },
   { key: 'orders', title: '订单', roles: ['support', 'finance'] },
   { key: 'money', title: '资金', roles: ['finance'] },
   { key: 'audit', title: '操作日志', roles: ['reviewer', 'support', 'finance'] },

@@ -7,6 +7,7 @@ import { LOCKED, MAX_TRIES, type Role, WRONG_LOGIN, addOperator, disableOperator
 import { BAD_CSRF, MUST_CHANGE, NOT_SIGNED_IN, NO_RIGHT, declaredRoutes } from '../src/admin/route.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { findOrCreateUser } from '../src/account/users.ts'
+import { submitFeedback } from '../src/outreach/feedback.ts'
 import { addLedgerEntry, balanceFen } from '../src/wallet/ledger.ts'
 import { SandboxTransfers } from '../src/wallet/providers/sandbox.ts'
 import { connect, sentNow } from './chatClient.ts'
@@ -81,6 +82,8 @@ describe('the operator console', () => {
     ['POST', '/payouts/run', ['finance']],
     ['POST', '/reviews/1/decide', ['reviewer']],
     ['GET', '/applications', ['reviewer']],
+    ['GET', '/feedback', ['support']],
+    ['POST', '/feedback/1/handled', ['support']],
     ['POST', '/applications/1/licence', ['reviewer']],
     ['POST', '/applications/1/decide', ['reviewer']],
     ['POST', '/logout', ['reviewer', 'support', 'finance']],
@@ -252,6 +255,19 @@ describe.each(databases)('on %s', (_name, postgres) => {
     second.send({ to: 'kefu-1', type: 1, content: '在吗', time: sentNow() })
     expect((await second.next()).content).toBe(KEFU_REPLY)
     await Promise.all([phone.close(), second.close()])
+  })
+
+  it('lists feedback and appeals, open ones first, and marks them handled', async () => {
+    const user = await svc.ctx.db.insertInto('users').values({ uuid: `fb-${postgres}`, telephone: '13700000002', nickname: '反馈人', created_at: Date.now() })
+      .returning('id').executeTakeFirstOrThrow()
+    await submitFeedback(svc.ctx.db, Number(user.id), { kind: 2, content: '我的账号被误封了', contact: '13700000002' })
+    const support = await operator(svc, 'support')
+    const [entry] = (await support.get('/feedback')).body.list
+    expect(entry).toMatchObject({ kind: 2, content: '我的账号被误封了', telephone: '13700000002', handled: false })
+    expect((await support.post(`/feedback/${entry.id}/handled`, { handled: true })).body.opt).toBe(1)
+    expect((await support.get('/feedback')).body.list).toEqual([])
+    expect((await support.get('/feedback?handled=1')).body.list.map((e: any) => e.id)).toEqual([entry.id])
+    expect((await support.post('/feedback/999999/handled', {})).body.msg).toBe('该反馈不存在')
   })
 
   it('refuses the live socket to other roles and to a missing session', async () => {
