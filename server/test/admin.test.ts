@@ -7,6 +7,7 @@ import { LOCKED, MAX_TRIES, type Role, WRONG_LOGIN, addOperator, disableOperator
 import { BAD_CSRF, MUST_CHANGE, NOT_SIGNED_IN, NO_RIGHT, declaredRoutes } from '../src/admin/route.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { findOrCreateUser } from '../src/account/users.ts'
+import { applicationNotice } from '../src/merchants/application.ts'
 import { submitFeedback } from '../src/outreach/feedback.ts'
 import { addLedgerEntry, balanceFen } from '../src/wallet/ledger.ts'
 import { SandboxTransfers } from '../src/wallet/providers/sandbox.ts'
@@ -378,6 +379,7 @@ describe('merchant applications in the queue', () => {
 
   it('lists a submitted application, takes corrected licence fields, and an approval makes the shop', async () => {
     const applicant = await findOrCreateUser(svc.ctx.db, '13922220009')
+    await svc.ctx.db.insertInto('users').values({ uuid: 'kefu-1', telephone: '10000', nickname: '客服', is_kefu: 1, created_at: Date.now() }).execute()
     await svc.ctx.db.insertInto('business_applications').values({
       user_id: applicant.id, licence_state: 1, licence_image: '/api/files/l.png', licence_name: '悦享健', credit_no: '', card_state: 1,
       card_front: '/api/files/f.png', card_back: '/api/files/b.png', status: 1, updated_at: Date.now(),
@@ -399,6 +401,9 @@ describe('merchant applications in the queue', () => {
     expect((await svc.get('/usercenter/me', { token })).body.user.isStore).toBe(1)
     const shop = await svc.ctx.db.selectFrom('shops').selectAll().where('owner_id', '=', applicant.id).executeTakeFirstOrThrow()
     expect(shop.store_name).toBe('悦享健康')
+    // The applicant hears the outcome from customer service.
+    await expect.poll(async () => (await svc.ctx.db.selectFrom('messages').select('body').where('to_uuid', '=', applicant.uuid).execute())
+      .map((m) => JSON.parse(m.body).content)).toEqual([applicationNotice('approve')])
     expect((await edit('91350100M000100Y43')).body.msg).toBe('该申请已处理，请刷新列表')
     expect((await reviewer.get('/applications')).body.list).toEqual([])
   })

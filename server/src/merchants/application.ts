@@ -177,3 +177,9 @@ export async function decideApplication(db: Db, userId: number, decision: Decisi
     return { ok: true as const, msg: '已通过，对方已成为商家' }
   })
 }
+
+/** What the applicant is told from the customer-service account once the application is decided. */
+export function applicationNotice(decision: 'approve' | 'reject', reason = ''): string {
+  if (decision === 'approve') return '您的商家入驻申请已审核通过，现在可以在“我的”中管理店铺和成员了。'
+  return `您的商家入驻申请未通过审核${reason ? `（${reason}）` : ''}，请修改后重新提交。`
+}

@@ -214,7 +214,7 @@ async function isTechnician(db: Db, userId: number): Promise<boolean> {
 }
 
 /** A chat message from the customer-service account; a decision stands even when the message cannot go out. */
-async function tellOwner(ctx: AppContext, userId: number, text: string): Promise<void> {
+export async function tellOwner(ctx: AppContext, userId: number, text: string): Promise<void> {
   if (!ctx.services.has('chatHub')) return
   try {
     const [kefu, owner] = await Promise.all([

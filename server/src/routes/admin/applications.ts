@@ -6,7 +6,8 @@ import { fail, ok } from '../../../../contract/envelope.ts'
 import { audit } from '../../admin/audit.ts'
 import { adminRoute } from '../../admin/route.ts'
 import type { AppContext } from '../../context.ts'
-import { decideApplication } from '../../merchants/application.ts'
+import { applicationNotice, decideApplication } from '../../merchants/application.ts'
+import { tellOwner } from '../../reviews/reviews.ts'
 import { isCreditCode } from '../../merchants/creditCode.ts'
 
 const ROLES = ['reviewer'] as const
@@ -61,6 +62,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       ? { approve: true, by: operator.name }
       : { approve: false, by: operator.name, note: reason, documents: body.documents ?? 'both' })
     if (!outcome.ok) return fail(outcome.msg)
+    await tellOwner(ctx, userId, applicationNotice(body.decision, reason))
     await audit(ctx.db, operator, body.decision === 'approve' ? '通过商家申请' : '驳回商家申请', `商家申请 ${userId}`, reason)
     return ok({}, outcome.msg)
   })
