@@ -119,7 +119,11 @@ test('an operator made by the command answers a customer\'s chat and refunds the
   await customer.context.close()
 })
 
-test('a reviewer approves a merchant application and one waiting value, rejects another, and the app shows only what was approved', async ({ browser }) => {
+// A demo technician whose album the other browser tests do not look at.
+const ALBUM_TECHNICIAN = '13800000004'
+
+test('a reviewer approves an album picture, a merchant application and one waiting value, rejects another, and the app shows only what was approved', async ({ browser }) => {
+  test.setTimeout(150_000)
   const name = `reviewer${Date.now() % 100000}`
   const ops = await desktop(browser)
   const first = addOperator(name, 'reviewer')
@@ -153,8 +157,30 @@ test('a reviewer approves a merchant application and one waiting value, rejects 
   expect(await call('/business/uploadCardImage', { front: await upload('#ffeedd'), back: await upload('#eeffdd') })).toMatchObject({ opt: 1 })
   expect(await call('/business/apply', {})).toMatchObject({ opt: 1 })
 
+  // A technician adds a picture to the album (the seeded album is full, so one picture goes first).
+  const technician = await phone(browser)
+  await signIn(technician.page, ALBUM_TECHNICIAN)
+  const techToken = String((await storedUser(technician.page))!.token)
+  const techCall = async (path: string, params: Record<string, string>) =>
+    (await (await technician.page.request.get(`/api${path}?${new URLSearchParams({ token: techToken, ...params })}`)).json()) as any
+  const album = async () => (await techCall('/business/myInfo', {})).images as { id: number; cover: string; status: number }[]
+  const seeded = await album()
+  if (seeded.length >= 6) expect(await techCall('/usercenter/deleteMyImages', { id: String(seeded[0]!.id) })).toMatchObject({ opt: 1 })
+  const picture = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#b48ee0' } }).png().toBuffer()
+  const uploaded = await (await technician.page.request.post('/api/usercenter/uploadPureImage', {
+    headers: { authorization: `Bearer ${techToken}` }, multipart: { image: { name: 'album.png', mimeType: 'image/png', buffer: picture } },
+  })).json()
+  expect(await techCall('/business/updateUserInfo', { type: '0', cover: uploaded.cover, miniCover: uploaded.miniCover })).toMatchObject({ opt: 1 })
+  expect((await album()).find((p) => p.cover === uploaded.cover)?.status).toBe(0)
+
   await ops.getByRole('menuitem', { name: '审核' }).click()
   await ops.getByRole('button', { name: '刷新' }).click()
+  await ops.locator('.el-table__row', { hasText: ALBUM_TECHNICIAN }).filter({ hasText: '相册图片' }).getByRole('button', { name: '通过' }).click()
+  await expect(ops.getByText('已通过', { exact: true })).toBeVisible()
+  expect((await album()).find((p) => p.cover === uploaded.cover)?.status).toBe(1)
+  await expect(ops.getByText('已通过', { exact: true })).toBeHidden()
+  await technician.context.close()
+
   const rows = ops.locator('.el-table__row', { hasText: telephone })
   // The nickname, the signature and the application (its licence and ID card are decided with it).
   const application = rows.filter({ hasText: '商家入驻申请' })
