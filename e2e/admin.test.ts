@@ -83,8 +83,9 @@ test('an operator made by the command answers a customer\'s chat and refunds the
   // A person answered: the automatic reply did not.
   await expect(customer.page.locator('.chat__message--peer .chat__bubble')).toHaveCount(1)
 
-  // The customer books and pays; the operator finds the order by the phone number and refunds it.
-  const serviceTime = await book(customer.page, await technicianUuid(customer.page), telephone, 1, 0, true)
+  // The customer books and pays; the operator finds the order by the phone number and refunds it. The booking test
+  // takes 小雅's first bookable times of that day at the same moment, so this one takes a later one.
+  const serviceTime = await book(customer.page, await technicianUuid(customer.page), telephone, 1, 3, true)
   await ops.getByRole('menuitem', { name: '订单' }).click()
   await ops.locator('input[name="kw"]').fill(telephone)
   await ops.getByRole('button', { name: '搜索' }).click()
