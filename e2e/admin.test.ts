@@ -84,8 +84,9 @@ test('an operator made by the command answers a customer\'s chat and refunds the
   await expect(customer.page.locator('.chat__message--peer .chat__bubble')).toHaveCount(1)
 
   // The customer books and pays; the operator finds the order by the phone number and refunds it. The booking test
-  // takes 小雅's first bookable times of that day at the same moment, so this one takes a later one.
-  const serviceTime = await book(customer.page, await technicianUuid(customer.page), telephone, 1, 3, true)
+  // books 小雅's first three hours of that day at the same moment (two units from the first slot, then one more), so
+  // this one takes an afternoon slot that no span of those can reach.
+  const serviceTime = await book(customer.page, await technicianUuid(customer.page), telephone, 1, 12, true)
   await ops.getByRole('menuitem', { name: '订单' }).click()
   await ops.locator('input[name="kw"]').fill(telephone)
   await ops.getByRole('button', { name: '搜索' }).click()
