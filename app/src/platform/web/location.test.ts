@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CITY_CENTRES } from './cities.ts'
-import { createWebLocation, fixFromWgs84, nearestCity } from './location.ts'
+import { createWebLocation } from './geolocation.ts'
+import { fixFromWgs84, nearestCity } from './location.ts'
 
 // Every city the demo data serves must be found by the geocoder.
 const SERVED = ['北京市', '上海市', '广州市', '深圳市', '杭州市', '成都市', '重庆市', '武汉市', '南京市', '西安市', '天津市',

@@ -1,8 +1,8 @@
-// One location fix on the web: the browser's geolocation (WGS-84), converted to GCJ-02 as the maps of China
+// A browser position made a fix: the browser's geolocation (WGS-84), converted to GCJ-02 as the maps of China
 // use it, and named by the nearest city centre of a bundled table, offline. A fix outside mainland China keeps
 // its coordinates and has no city.
 import gcoord from 'gcoord'
-import type { Fix, LocationPort } from '../types.ts'
+import type { Fix } from '../types.ts'
 import { CITY_CENTRES, type CityCentre } from './cities.ts'
 
 /** Beyond this distance from every centre a fix is not in a city that the table knows. */
@@ -35,21 +35,4 @@ export function fixFromWgs84(latitude: number, longitude: number): Fix {
   const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number]
   const city = nearestCity(lat, lng)
   return city ? { latitude: lat, longitude: lng, address: { city: city.name, province: city.province } } : { latitude: lat, longitude: lng }
-}
-
-export function createWebLocation(geolocation: Geolocation | null = globalThis.navigator?.geolocation ?? null): Pick<LocationPort, 'getLocation'> {
-  return {
-    getLocation: () =>
-      new Promise<Fix>((resolve, reject) => {
-        if (!geolocation) {
-          reject(new Error('location is not available'))
-          return
-        }
-        geolocation.getCurrentPosition(
-          (pos) => resolve(fixFromWgs84(pos.coords.latitude, pos.coords.longitude)),
-          (err) => reject(new Error(err.message || 'location refused')),
-          { enableHighAccuracy: false, timeout: 20000, maximumAge: 60000 },
-        )
-      }),
-  }
 }

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '../fake/index.ts'
 import { platform } from '../index.ts'
 import { createWebMaps } from './maps.ts'
@@ -30,6 +30,12 @@ function answerSearch() {
 const searches = () => fake().requests.map((r) => new URL(r.url).searchParams)
 
 describe('place chooser', () => {
+  // The sheets are loaded on first use; loaded once here, each opens within the few turns that `settle` waits.
+  beforeAll(async () => {
+    await import('./PlaceChooser.vue')
+    await import('./MapView.vue')
+  })
+
   afterEach(() => {
     vi.useRealTimers()
     document.body.innerHTML = ''

@@ -2,9 +2,7 @@
 // browser's back button goes back a screen as always; a sheet left open would then float over the wrong screen,
 // so it closes with it (the chooser as cancelled).
 import type { ChosenPlace, LocationPort } from '../types.ts'
-import MapView from './MapView.vue'
-import PlaceChooser from './PlaceChooser.vue'
-import { mountSheet } from './sheet.ts'
+import { mountLazySheet } from './sheet.ts'
 
 function closeOnBack(close: () => void): () => void {
   window.addEventListener('popstate', close)
@@ -20,7 +18,7 @@ export function createWebMaps(): Pick<LocationPort, 'chooseLocation' | 'openLoca
           unmount()
           resolve(place)
         }
-        const unmount = mountSheet(PlaceChooser, { onDone: done })
+        const unmount = mountLazySheet(() => import('./PlaceChooser.vue'), { onDone: done }, () => done(undefined))
         const stopListening = closeOnBack(() => done(undefined))
       })
     },
@@ -31,7 +29,7 @@ export function createWebMaps(): Pick<LocationPort, 'chooseLocation' | 'openLoca
           unmount()
           resolve()
         }
-        const unmount = mountSheet(MapView, { point, onClose: close })
+        const unmount = mountLazySheet(() => import('./MapView.vue'), { point, onClose: close }, close)
         const stopListening = closeOnBack(close)
       })
     },

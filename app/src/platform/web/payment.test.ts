@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { answer } from '../fake/index.ts'
 import type { FakePlatform } from '../fake/index.ts'
 import { platform } from '../index.ts'
@@ -32,6 +32,11 @@ function cashier(payAnswer: object = { opt: 1 }) {
 const posts = () => fake().requests.map((r) => [new URL(r.url).pathname, r.method, r.data])
 
 describe('sandbox cashier', () => {
+  // The sheets are loaded on first use; loaded once here, each opens within the few turns that `settle` waits.
+  beforeAll(async () => {
+    await import('./CashierSheet.vue')
+  })
+
   afterEach(() => {
     document.body.innerHTML = ''
   })

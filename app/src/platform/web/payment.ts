@@ -1,8 +1,7 @@
 // Payment on the web: a small cashier sheet in front of the sandbox provider. It shows what the signed payment
 // data says (amount, subject) as the sandbox reads it, and pays or cancels; nothing is sent on cancel.
 import type { PaymentPort, PaymentProvider } from '../types.ts'
-import CashierSheet from './CashierSheet.vue'
-import { mountSheet } from './sheet.ts'
+import { mountLazySheet } from './sheet.ts'
 
 export class PaymentCancelled extends Error {
   constructor() {
@@ -23,13 +22,17 @@ export function createWebPayment(): PaymentPort {
           if (error) reject(error)
           else resolve()
         }
-        const unmount = mountSheet(CashierSheet, {
-          provider,
-          orderInfo,
-          onPaid: () => finish(),
-          onCancel: () => finish(new PaymentCancelled()),
-          onFailed: (msg: string) => finish(new Error(msg || 'payment failed')),
-        })
+        const unmount = mountLazySheet(
+          () => import('./CashierSheet.vue'),
+          {
+            provider,
+            orderInfo,
+            onPaid: () => finish(),
+            onCancel: () => finish(new PaymentCancelled()),
+            onFailed: (msg: string) => finish(new Error(msg || 'payment failed')),
+          },
+          () => finish(new Error('payment failed')),
+        )
       })
     },
   }

@@ -16,3 +16,26 @@ export function mountSheet(component: Component, props: Record<string, unknown>)
     host.remove()
   }
 }
+
+/**
+ * `mountSheet` for a component loaded on first use (so that it stays out of the start-up bundle). The answer
+ * removes the sheet; called before the component has loaded, it keeps it from being mounted at all. When the
+ * component cannot be loaded (the network is gone), `onFailed` is called.
+ */
+export function mountLazySheet(load: () => Promise<{ default: Component }>, props: Record<string, unknown>, onFailed: () => void): () => void {
+  let unmount: (() => void) | undefined
+  let removed = false
+  load().then(
+    (module) => {
+      if (!removed) unmount = mountSheet(module.default, props)
+    },
+    (error: unknown) => {
+      console.error('sheet: could not be loaded', error)
+      if (!removed) onFailed()
+    },
+  )
+  return () => {
+    removed = true
+    unmount?.()
+  }
+}

@@ -1,6 +1,6 @@
 // Small phone services on browser APIs: clipboard, dialer, push client id, image picker and preview.
-import { showImagePreview } from 'vant'
 import type { ClipboardPort, DialerPort, ImagePort, PickedImage, PushPort } from '../types.ts'
+import { overlays } from './ui.ts'
 
 export function createWebClipboard(): ClipboardPort {
   return {
@@ -68,7 +68,7 @@ export function createWebImages(): ImagePort {
       })
     },
     preview(urls, current = 0) {
-      showImagePreview({ images: urls, startPosition: current, closeable: true })
+      void overlays().then((o) => o.previewImages(urls, current))
     },
     async saveToAlbum(file, name = 'image.png') {
       // The share sheet is where a phone browser offers "save image"; where there is none, a download.

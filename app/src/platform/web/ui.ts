@@ -1,7 +1,9 @@
 // Toasts, dialogs, action sheets and the loading indicator, drawn with the UI kit.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import type { UiPort } from '../types.ts'
-import { showActionSheet } from './actionSheet.ts'
+
+/** The dialogs' module, loaded on first use. */
+export const overlays = () => import('./overlays.ts')
 
 export function createWebUi(): UiPort {
   return {
@@ -9,20 +11,9 @@ export function createWebUi(): UiPort {
       const icon = options?.icon && options.icon !== 'none' ? options.icon : undefined
       showToast({ message: text, icon, duration: options?.duration ?? 2000, forbidClick: false })
     },
-    modal(options) {
-      const base = {
-        title: options.title,
-        message: options.content,
-        confirmButtonText: options.confirmText ?? '确定',
-        confirmButtonColor: '#935fff',
-      }
-      if (options.showCancel === false) return showDialog(base).then(() => true)
-      return showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' }).then(
-        () => true,
-        () => false,
-      )
-    },
-    actionSheet: showActionSheet,
+    // Without the module (the network is gone) a question counts as cancelled, a notice as read.
+    modal: (options) => overlays().then((o) => o.modal(options), () => options.showCancel === false),
+    actionSheet: (items) => overlays().then((o) => o.showActionSheet(items), () => undefined),
     showLoading(title) {
       showLoadingToast({ message: title, forbidClick: true, duration: 0 })
     },
