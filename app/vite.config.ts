@@ -3,14 +3,22 @@ import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { ticketSuffixFor } from '../server/src/settings.ts'
-import { precompress, preloadScreen, vantStyles } from './build/plugins.ts'
+import { endpoints } from '../contract/endpoints.ts'
+import { earlyScript, precompress, vantIconFont, vantStyles } from './build/plugins.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig(({ mode }) => ({
   root,
   base: '/',
-  plugins: [vue(), vantStyles(fileURLToPath(new URL('../node_modules/vant/es', import.meta.url))), preloadScreen(root, 'src/pages/index/index.vue'), precompress()],
+  plugins: [
+    vue(),
+    vantIconFont(),
+    vantStyles(fileURLToPath(new URL('../node_modules/vant/es', import.meta.url))),
+    // The home screen's first requests (as it sends them on show), started by index.html itself.
+    earlyScript('src/boot/inline.ts', { __HOME_REQUESTS__: { paths: [endpoints.callContact.url, endpoints.banner.url], banner: endpoints.banner.url } }),
+    precompress(),
+  ],
   define: {
     __TICKET_SUFFIX__: JSON.stringify(mode === 'test' ? 'tk5sx' : ticketSuffixFor()),
   },

@@ -1,12 +1,12 @@
-// Build steps of our own: the UI kit's styles imported with its components, the first screen's chunk named in
-// index.html, and every text asset written again compressed (brotli and gzip) beside itself, so that the service
-// sends the smaller file without compressing on each request.
+// Build steps of our own: the UI kit's styles imported with its components, its icon font as a file, the early
+// script of index.html, and every text asset written again compressed (brotli and gzip) beside itself, so that
+// the service sends the smaller file without compressing on each request.
+import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { Plugin, Rollup } from 'vite'
+import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 
-type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
 
 /** Smaller files gain nothing from compression. */
@@ -32,47 +32,6 @@ export function precompress(): Plugin {
         }))
         writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }))
       }
-    },
-  }
-}
-
-/** The chunks (and their style sheets) that `chunk` needs, itself included, each once. */
-function closure(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<string>()): Set<string> {
-  if (seen.has(chunk.fileName)) return seen
-  seen.add(chunk.fileName)
-  for (const name of chunk.imports) {
-    const next = bundle[name]
-    if (next?.type === 'chunk') closure(bundle, next, seen)
-  }
-  return seen
-}
-
-/**
- * Names the chunk of `screen` (the first tab's page, a path below the app root) in index.html with its imports,
- * so that the browser fetches it beside the entry instead of after the entry has run.
- */
-export function preloadScreen(root: string, screen: string): Plugin {
-  return {
-    name: 'quelvo-preload-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return []
-        const chunk = Object.values(bundle).find(
-          (c): c is OutputChunk => c.type === 'chunk' && !!c.facadeModuleId && relative(root, c.facadeModuleId) === screen,
-        )
-        if (!chunk) throw new Error(`no chunk for ${screen}`)
-        const entry = Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && c.isEntry)
-        const loaded = entry ? closure(bundle, entry) : new Set<string>()
-        const files = [...closure(bundle, chunk)].filter((f) => !loaded.has(f))
-        const styles = files.flatMap((f) => [...((bundle[f] as OutputChunk).viteMetadata?.importedCss ?? [])])
-        return [
-          ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-        ]
-      },
     },
   }
 }
@@ -109,6 +68,80 @@ export function vantStyles(vantEs: string): Plugin {
       }
       if (folders.size === 0) return undefined
       return { code: `${[...folders].map((f) => `import 'vant/es/${f}/style/index'`).join('\n')}\n${code}`, map: null }
+    },
+  }
+}
+
+const ICON_FONT_SRC = /src:url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/
+
+/**
+ * The UI kit's icon font as a file of its own. The kit writes it into its style sheet as a data address (some
+ * 34 KB of the first screen's blocking CSS, though the first screen draws no icon) with a fallback on a third-party
+ * server; as a file it is fetched only when an icon is first drawn, and always from this origin.
+ */
+export function vantIconFont(): Plugin {
+  return {
+    name: 'quelvo-vant-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0]!.endsWith('vant/es/icon/index.css')) return undefined
+      const match = ICON_FONT_SRC.exec(code)
+      if (!match) throw new Error('vant-icon: the font in the icon style sheet has changed its form')
+      const font = Buffer.from(match[1]!, 'base64')
+      const fileName = `assets/vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 10)}.woff2`
+      const ref = this.emitFile({ type: 'asset', fileName, source: font })
+      // The bundler's own placeholder for an emitted file's address, which it fills in the style sheet it writes.
+      return { code: code.replace(match[0], `src:url(__VITE_ASSET__${ref}__) format("woff2")`), map: null }
+    },
+  }
+}
+
+/**
+ * Runs `entry` (a module below the app root) from index.html before everything else, as a small classic script of
+ * its own, fetched at high priority without holding up the page (the service's content security policy allows no
+ * inline script): it starts the first screen's requests while the app's own scripts are still on their way (see
+ * src/boot/early.ts). `define` adds to the app's own definitions.
+ */
+export function earlyScript(entry: string, define: Record<string, unknown>): Plugin {
+  let config: ResolvedConfig
+  let fileName = ''
+  return {
+    name: 'quelvo-early-script',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    async buildStart() {
+      const out = await build({
+        configFile: false,
+        root: config.root,
+        mode: config.mode,
+        envDir: config.envDir,
+        logLevel: 'warn',
+        define: { ...config.define, ...Object.fromEntries(Object.entries(define).map(([k, v]) => [k, JSON.stringify(v)])) },
+        build: {
+          write: false,
+          minify: true,
+          target: config.build.target,
+          rollupOptions: { input: join(config.root, entry), output: { format: 'iife' } },
+        },
+      })
+      const chunk = (Array.isArray(out) ? out[0]! : (out as Rollup.RollupOutput)).output.find((c): c is OutputChunk => c.type === 'chunk')
+      if (!chunk) throw new Error(`no script for ${entry}`)
+      fileName = `assets/early-${createHash('sha256').update(chunk.code).digest('hex').slice(0, 10)}.js`
+      this.emitFile({ type: 'asset', fileName, source: chunk.code })
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        // Right after the character set (which must come first), before the style sheets.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html)
+        if (!charset) throw new Error('index.html has no <meta charset> to put the script after')
+        const script = `\n    <script async fetchpriority="high" src="/${fileName}"></script>`
+        const at = charset.index + charset[0].length
+        return html.slice(0, at) + script + html.slice(at)
+      },
     },
   }
 }

@@ -83,9 +83,17 @@ export function pageEntry(route: string): PageEntry | undefined {
   return pageTable.find((p) => p.route === route)
 }
 
-// Each route's screen is app/src/<route>.vue, loaded when it is first opened.
-const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+// Each route's screen is app/src/<route>.vue, loaded when it is first opened; but the entry screen comes with the
+// app itself, so that the first screen is drawn without waiting for code of its own.
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index/index.vue'])
+const bundled = import.meta.glob<{ default: Component }>('./pages/index/index.vue', { eager: true })
+
+/** The screen of a route that comes with the app (the entry screen), or undefined for one loaded on opening. */
+export function bundledScreen(route: string): Component | undefined {
+  return bundled[`./${route}.vue`]?.default
+}
 
 export function screenLoader(route: string): (() => Promise<{ default: Component }>) | undefined {
-  return screens[`./${route}.vue`]
+  const inApp = bundled[`./${route}.vue`]
+  return inApp ? () => Promise.resolve(inApp) : screens[`./${route}.vue`]
 }

@@ -4,6 +4,7 @@ import { type EndpointKey, endpoints, isEndpointKey } from '../../../contract/en
 import type { Envelope, UploadAnswer } from '../../../contract/envelope.ts'
 import { platform } from '../platform/index.ts'
 import type { HttpRequest } from '../platform/types.ts'
+import { commonParamsFrom } from './commonParams.ts'
 import { apiBaseUrl } from './config.ts'
 import { type ParamValue, buildQuery } from './query.ts'
 
@@ -13,17 +14,12 @@ export type Params = Record<string, ParamValue>
 
 /** The stored user record's token, or null when none is stored. */
 function storedToken(): ParamValue {
-  const user = platform.storage.get('user') as { token?: string } | '' | null
-  return user && typeof user === 'object' && user.token ? user.token : null
+  return commonParams()[0]![1]
 }
 
 /** The common parameters, read from storage at the moment of each call. */
 export function commonParams(): [string, ParamValue][] {
-  return [
-    ['token', storedToken()],
-    // Nothing writes the entry with the empty key; its absent value, an empty text, is sent.
-    ['telephone', platform.storage.get('') as ParamValue],
-  ]
+  return commonParamsFrom((key) => platform.storage.get(key))
 }
 
 /** Merges the caller's parameters after the common ones; a caller's `token` replaces the value in place. */

@@ -183,17 +183,38 @@ export function openFileStore(settings: Settings, db: Db): FileStore {
   return new LocalFileStore(uploadsRoot(settings.dataDir))
 }
 
+const SIZED = /^(.+)-w\d+\.webp$/
+
+/**
+ * Where to look for a sized version (contract/pictures.ts) that a picture stored before those were made lacks:
+ * the picture itself, as its WebP copy or in the type it was stored in.
+ */
+export function sizedFallbacks(key: string): string[] {
+  const base = SIZED.exec(key)?.[1]
+  return base ? ['webp', 'jpg', 'png', 'gif'].map((ext) => `${base}.${ext}`) : []
+}
+
 /** Serves "/api/files/<key>" from the store, whichever instance stored it. */
 export default function serveFiles(api: FastifyInstance, ctx: AppContext): void {
   const store = ctx.services.use<FileStore>(FILE_STORE)
   api.get<{ Params: { '*': string } }>(`${FILES_PREFIX}*`, async (req, reply) => {
-    const key = req.params['*']
-    const data = isFileKey(key) ? await store.get(key) : undefined
+    const asked = req.params['*']
+    if (!isFileKey(asked)) return reply.code(404).send(fail('接口不存在'))
+    let key = asked
+    let data = await store.get(key)
+    for (const other of data ? [] : sizedFallbacks(asked)) {
+      data = await store.get(other)
+      if (data) {
+        key = other
+        break
+      }
+    }
     if (!data) return reply.code(404).send(fail('接口不存在'))
     return reply
       .type(contentTypeOf(key))
-      // Names are random or fixed per drawing and never reused for other content.
-      .header('Cache-Control', 'public, max-age=2592000, immutable')
+      // Names are random or fixed per drawing and never reused for other content; a stand-in for a missing
+      // version is kept for a day only.
+      .header('Cache-Control', key === asked ? 'public, max-age=2592000, immutable' : 'public, max-age=86400')
       // Browsers must not guess another type than the one the extension gives.
       .header('X-Content-Type-Options', 'nosniff')
       .send(data)

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { MINI_WIDTH, PICTURE_WIDTHS, sizedKey } from '../../../contract/pictures.ts'
 import type { FileStore } from '../plugins/file-store.ts'
 import { loadSharp } from '../uploads/sharp.ts'
 import type { Random } from './random.ts'
@@ -16,6 +17,8 @@ interface Job {
   file: string
   svg: string
   mini?: { file: string; width: number }
+  /** The further sizes (contract/pictures.ts) of a picture that the screens show in several places. */
+  sized: { file: string; width: number }[]
 }
 
 export interface Picture {
@@ -32,13 +35,19 @@ export class Painter {
   // One cache per system user: another user's files never end up among ours.
   constructor(private readonly files: FileStore, private readonly cacheDir = join(tmpdir(), `quelvo-seed-images-${process.getuid?.() ?? 'user'}`)) {}
 
-  add(name: string, svg: string, miniWidth?: number): Picture {
+  /**
+   * A drawing, with a small version `miniWidth` wide; `responsive` ones (shown large in some places, small in
+   * others) are written in every size of contract/pictures.ts, the small one MINI_WIDTH wide.
+   */
+  add(name: string, svg: string, miniWidth?: number, responsive = false): Picture {
     // WebP: some a third smaller than JPEG at the same look, and every browser the app runs in shows it.
     const file = `${name}.webp`
-    const mini = miniWidth ? { file: `${name}-mini.webp`, width: miniWidth } : undefined
+    const miniAt = responsive ? MINI_WIDTH : miniWidth
+    const mini = miniAt ? { file: sizedKey(name, MINI_WIDTH), width: miniAt } : undefined
+    const sized = responsive ? PICTURE_WIDTHS.map((width) => ({ file: sizedKey(name, width), width })) : []
     if (!this.seen.has(file)) {
       this.seen.add(file)
-      this.jobs.push({ file, svg, mini })
+      this.jobs.push({ file, svg, mini, sized })
     }
     return { url: publicUrl(file), miniUrl: publicUrl(mini ? mini.file : file) }
   }
@@ -53,18 +62,18 @@ export class Painter {
     const drawing = (await canDrawChinese()) ? job.svg : withoutChineseText(job.svg)
     const key = createHash('sha1').update(DRAWING_VERSION).update(drawing).update(String(job.mini?.width ?? 0)).digest('hex')
     const cached = join(this.cacheDir, `${key}.webp`)
-    const cachedMini = join(this.cacheDir, `${key}-mini.webp`)
-    if (!existsSync(cached) || (job.mini && !existsSync(cachedMini))) {
+    const versions = [...(job.mini ? [job.mini] : []), ...job.sized].map((v) => ({ ...v, cached: join(this.cacheDir, `${key}-${v.width}.webp`) }))
+    if (!existsSync(cached) || versions.some((v) => !existsSync(v.cached))) {
       const sharp = await loadSharp()
       const full = await sharp(Buffer.from(drawing)).webp({ quality: 82 }).toBuffer()
       writeAtomically(cached, full)
-      if (job.mini) {
-        const small = await sharp(Buffer.from(drawing)).resize({ width: job.mini.width }).webp({ quality: 80 }).toBuffer()
-        writeAtomically(cachedMini, small)
+      for (const v of versions) {
+        const small = await sharp(Buffer.from(drawing)).resize({ width: v.width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer()
+        writeAtomically(v.cached, small)
       }
     }
     await this.files.put(`seed/${job.file}`, readFileSync(cached))
-    if (job.mini) await this.files.put(`seed/${job.mini.file}`, readFileSync(cachedMini))
+    for (const v of versions) await this.files.put(`seed/${v.file}`, readFileSync(v.cached))
   }
 }
 

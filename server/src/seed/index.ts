@@ -5,6 +5,7 @@
 import { linkDiscountsByAmount } from '../merchants/discounts.ts'
 import { pinyin } from 'pinyin-pro'
 import { type Insertable, type Transaction, sql } from 'kysely'
+import { MINI_WIDTH } from '../../../contract/pictures.ts'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
 import type { UsersTable } from '../db/tables/core.ts'
@@ -225,10 +226,10 @@ export async function seedDemo(db: Db, files: FileStore, options: { imageCache?:
   const painter = new Painter(files, options.imageCache)
   const now = options.now ?? Date.now()
 
-  const portrait = (name: string, hair: HairStyle) => painter.add(name, portraitSvg(rndFor(name), hair), 240)
+  const portrait = (name: string, hair: HairStyle) => painter.add(name, portraitSvg(rndFor(name), hair), MINI_WIDTH, true)
   const albumPool = Array.from({ length: 16 }, (_, i) => {
     const name = `album-${String(i + 1).padStart(2, '0')}`
-    return painter.add(name, albumSvg(rndFor(name), SCENES[i % SCENES.length]!), 240)
+    return painter.add(name, albumSvg(rndFor(name), SCENES[i % SCENES.length]!), MINI_WIDTH, true)
   })
 
   // The catalog: groups and items, each item with a cover.
@@ -241,7 +242,7 @@ export async function seedDemo(db: Db, files: FileStore, options: { imageCache?:
     })),
   }))
 
-  const banners = BANNERS.map((b, i) => ({ ...b, image: painter.add(`banner-${i + 1}`, bannerSvg(rndFor(`banner-${i + 1}`), b.title, b.subtitle, b.hue)).url }))
+  const banners = BANNERS.map((b, i) => ({ ...b, image: painter.add(`banner-${i + 1}`, bannerSvg(rndFor(`banner-${i + 1}`), b.title, b.subtitle, b.hue), MINI_WIDTH, true).url }))
   const books = USER_BOOK.map((b, i) => ({ title: b.title, image: painter.add(`book-${i + 1}`, noticeSvg(b.title, b.paragraphs, b.hue)).url }))
   const kefuAvatar = painter.add('kefu', kefuAvatarSvg(), 120)
   const customerAvatars = CUSTOMER_NAMES.map((n, i) => painter.add(`c${i + 1}`, initialAvatarSvg(rndFor(`c${i + 1}`), Array.from(n)[0]!), 120))

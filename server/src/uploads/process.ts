@@ -6,14 +6,13 @@
 // MAX_SIDE on its long side. Re-encoding also leaves every metadata block behind (EXIF with the GPS position, XMP,
 // comments): the stored picture carries its pixels and nothing else.
 import type { Metadata, Sharp } from 'sharp'
+import { MINI_WIDTH } from '../../../contract/pictures.ts'
 import { loadSharp } from './sharp.ts'
 
 /** A phone's camera needs no more; a 16000 x 16000 bomb is refused from its header. */
 export const MAX_INPUT_PIXELS = 40_000_000
 /** Long side of the stored original. */
 export const MAX_SIDE = 4096
-/** Width of the small version. */
-export const MINI_WIDTH = 240
 /** Decodes at once: each may hold up to MAX_INPUT_PIXELS x 4 bytes while it runs. */
 export const DECODES_AT_ONCE = 2
 

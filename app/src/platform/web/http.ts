@@ -1,8 +1,9 @@
 // HTTP over fetch with a time-out; a failure report carries `errMsg` like the phone's client.
+import { type EarlyAnswer, takeEarlyAnswer } from '../../boot/early.ts'
 import type { HttpPort, HttpResponse } from '../types.ts'
 
-async function decode(res: Response): Promise<HttpResponse> {
-  const text = await res.text()
+async function decode(res: Response | EarlyAnswer): Promise<HttpResponse> {
+  const text = typeof res.text === 'string' ? res.text : await res.text()
   let data: unknown = text
   try {
     data = JSON.parse(text)
@@ -14,6 +15,19 @@ async function decode(res: Response): Promise<HttpResponse> {
 
 function failure(err: unknown, timedOut: boolean) {
   return { errMsg: timedOut ? 'request:fail timeout' : `request:fail ${String((err as Error)?.message ?? err)}` }
+}
+
+/** The early request's answer, or, when that request failed, the one sent now; fails once `signal` aborts. */
+async function earlyOrSent(early: Promise<EarlyAnswer>, signal: AbortSignal, send: () => Promise<Response>): Promise<EarlyAnswer | Response> {
+  try {
+    return await new Promise<EarlyAnswer>((resolve, reject) => {
+      signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })
+      early.then(resolve, reject)
+    })
+  } catch (error) {
+    if (signal.aborted) throw error
+    return send()
+  }
 }
 
 export function createWebHttp(): HttpPort {
@@ -28,7 +42,10 @@ export function createWebHttp(): HttpPort {
       try {
         const init: RequestInit = { method: req.method, headers: req.header, signal: ctrl.signal }
         if (req.method !== 'GET' && req.data) init.body = JSON.stringify(req.data)
-        return await decode(await fetch(req.url, init))
+        // The same request started by index.html (boot/early.ts) answers in its place; if it failed, it is sent.
+        const early = req.method === 'GET' ? takeEarlyAnswer(req.url) : undefined
+        const send = () => fetch(req.url, init)
+        return await decode(await (early ? earlyOrSent(early, ctrl.signal, send) : send()))
       } catch (err) {
         throw failure(err, timedOut)
       } finally {

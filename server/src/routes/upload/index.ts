@@ -8,6 +8,7 @@ import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
 import { tokenFromHeader } from '../../http/auth.ts'
 import { NOT_SIGNED_IN, callerFor } from '../../http/endpoint.ts'
+import { MINI_WIDTH, sizedKey } from '../../../../contract/pictures.ts'
 import { fileUrl } from '../../http/files.ts'
 import { recordActing } from '../../merchants/acting.ts'
 import { FILE_STORE, type FileStore } from '../../plugins/file-store.ts'
@@ -79,11 +80,13 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     const name = randomBytes(12).toString('hex')
     const relative = `${folder}/${name}.${image.ext}`
     const webpRelative = `${folder}/${name}.webp`
-    const miniRelative = `${folder}/${name}-mini.webp`
+    const miniRelative = sizedKey(`${folder}/${name}`, MINI_WIDTH)
+    const sized = image.sized.map((v) => ({ key: sizedKey(`${folder}/${name}`, v.width), data: v.webp }))
     await files.put(relative, image.original)
     try {
       if (webpRelative !== relative) await files.put(webpRelative, image.webp)
       await files.put(miniRelative, image.miniWebp)
+      for (const v of sized) await files.put(v.key, v.data)
       const cover = fileUrl(relative)
       const miniCover = fileUrl(miniRelative)
       await ctx.db
@@ -93,7 +96,7 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
       return ok({ cover, miniCover }, '上传成功')
     } catch (error) {
       // Leave no file behind that no row points at.
-      await Promise.allSettled([...new Set([relative, webpRelative, miniRelative])].map((file) => files.delete(file)))
+      await Promise.allSettled([...new Set([relative, webpRelative, miniRelative, ...sized.map((v) => v.key)])].map((file) => files.delete(file)))
       throw error
     }
   }
