@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pictureSrcset } from '../../contract/pictures.ts'
 import { FILE_STORE, type FileStore } from '../src/plugins/file-store.ts'
 import { itemCoverSvg } from '../src/seed/images.ts'
 import { seedDemo, seedIfEmpty, seedTechnicians } from '../src/seed/index.ts'
@@ -55,6 +56,10 @@ describe('the demo seed', () => {
     for (const t of techs) {
       expect(t.cover).toMatch(/^\/api\/files\/seed\/.+\.webp$/)
       expect(existsSync(join(svc.settings.dataDir, 'uploads', t.mini_cover.replace('/api/files/', '')))).toBe(true)
+      // The portrait in every size that the screens' srcset names.
+      for (const candidate of pictureSrcset(t.mini_cover)!.split(', ')) {
+        expect(existsSync(join(svc.settings.dataDir, 'uploads', candidate.split(' ')[0]!.replace('/api/files/', ''))), candidate).toBe(true)
+      }
       expect(t.company_id).not.toBeNull()
       expect(t.service_latitude).not.toBeNull()
     }

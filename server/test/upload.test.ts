@@ -4,6 +4,8 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pictureSrcset } from '../../contract/pictures.ts'
+import { FILE_STORE, type FileStore } from '../src/plugins/file-store.ts'
 import { NO_FILE, UPLOAD_PATHS, WRONG_TYPE } from '../src/routes/upload/index.ts'
 import { type TestService, startTestService } from './harness.ts'
 
@@ -92,6 +94,36 @@ describe('image uploads', () => {
     const rows = await svc.ctx.db.selectFrom('uploads').innerJoin('users', 'users.id', 'uploads.user_id')
       .select(['users.telephone', 'uploads.kind', 'uploads.path']).orderBy('uploads.id').execute()
     expect(rows.map((r) => [r.telephone, r.kind])).toEqual(UPLOAD_PATHS.map((p) => ['13800000001', p.split('/').pop()]))
+  })
+
+  it('stores every size that the srcset of an upload names, as WebP at its width and never wider than the original', async () => {
+    const { body } = await post(svc, UPLOAD_PATHS[0]!, formWith('image', await png(800, 600)), `Bearer ${token}`)
+    const candidates = pictureSrcset(body.miniCover)!.split(', ').map((c) => c.split(' '))
+    expect(candidates.map(([, w]) => w)).toEqual(['240w', '480w', '960w'])
+    for (const [url, w] of candidates) {
+      const res = await fetch(svc.baseUrl + url!)
+      expect(res.status, url).toBe(200)
+      expect(res.headers.get('content-type')).toBe('image/webp')
+      expect(res.headers.get('cache-control')).toContain('immutable')
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
+      // 960 asks for more than the 800 pixels there are.
+      expect([meta.format, meta.width], url).toEqual(['webp', Math.min(parseInt(w!, 10), 800)])
+    }
+    // The cover's own address names the same versions.
+    expect(pictureSrcset(body.cover)).toBe(pictureSrcset(body.miniCover))
+  })
+
+  it('answers a size that a picture stored before sizes were made lacks with the picture itself, cached for a day', async () => {
+    const key = '2025-01/0123456789abcdef01234567'
+    await svc.ctx.services.use<FileStore>(FILE_STORE).put(`${key}.webp`, await sharp(await png(300, 200)).webp().toBuffer())
+    const res = await fetch(`${svc.baseUrl}/api/files/${key}-w480.webp`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('image/webp')
+    expect(res.headers.get('cache-control')).toBe('public, max-age=86400')
+    expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(300)
+    // Nothing stands in for other missing files.
+    expect((await fetch(`${svc.baseUrl}/api/files/${key}-mini.webp`)).status).toBe(404)
+    expect((await fetch(`${svc.baseUrl}/api/files/2025-01/none-w480.webp`)).status).toBe(404)
   })
 
   const storedOf = async (cover: string) => sharp(Buffer.from(await (await fetch(svc.baseUrl + cover)).arrayBuffer())).metadata()

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type FakePlatform, answer, createFakePlatform } from '../../platform/fake/index.ts'
 import { type Harness, frontScreen, mountApp } from '../../test/screen.ts'
 
-const tech = (uuid: string) => ({ uuid, nickname: `技师${uuid}`, miniCover: `/m/${uuid}.jpg`, discountIcon: uuid === 't1' ? '/d.svg' : '', distanceString: '1.2km', star: 5, orders: 3, note: '', miniImages: '' })
+// t1's portrait is a stored picture (kept in sizes), t2's an address from elsewhere.
+const cover = (uuid: string) => (uuid === 't1' ? `/api/files/2026-12/${uuid}-mini.webp` : `/m/${uuid}.jpg`)
+const tech = (uuid: string) => ({ uuid, nickname: `技师${uuid}`, miniCover: cover(uuid), discountIcon: uuid === 't1' ? '/d.svg' : '', distanceString: '1.2km', star: 5, orders: 3, note: '', miniImages: '' })
 
 interface Setup {
   fix?: { latitude: number; longitude: number; city?: string }
@@ -19,7 +21,7 @@ async function openHome(setup: Setup = {}) {
   fake.httpHandlers.push(
     answer('/yuedanUser/list', (q: URLSearchParams) => ({ opt: 1, msg: '', location: 1, list: q.get('pn') === '1' ? [tech('t1'), tech('t2')] : [] })),
     answer('/usercenter/kefuTel', { opt: 1, msg: '', result: '4008206688' }),
-    answer('/banner/list', { opt: 1, msg: '', banner: [{ id: 1, image: '/b.jpg', title: 'b' }], result: setup.reduced ? 'qvx47' : 'normal' }),
+    answer('/banner/list', { opt: 1, msg: '', banner: [{ id: 1, image: '/api/files/seed/banner-1.webp', title: 'b' }, { id: 2, image: '/b.jpg', title: 'c' }], result: setup.reduced ? 'qvx47' : 'normal' }),
     answer('/usercenter/updateLocation', { opt: 1, msg: '' }),
   )
   const h = await mountApp({ fake })
@@ -138,6 +140,31 @@ describe('home screen', () => {
     await h.settle()
     q = listRequests(h.fake).at(-1)!
     expect(q.get('city')).toBe('广州市')
+  })
+
+  it('names the stored sizes of a portrait and of the carousel pictures, the first slide first', async () => {
+    const h = await openHome()
+    const [stored, other] = frontScreen(h).findAll('.tech-card__image')
+    expect(stored!.attributes('src')).toBe('/api/files/2026-12/t1-mini.webp')
+    expect(stored!.attributes('srcset')).toBe('/api/files/2026-12/t1-mini.webp 240w, /api/files/2026-12/t1-w480.webp 480w, /api/files/2026-12/t1-w960.webp 960w')
+    expect(stored!.attributes('sizes')).toBe('(min-width: 480px) 211px, 44vw')
+    expect(other!.attributes('srcset')).toBeUndefined()
+    // The second slide's picture waits until the first is on the screen.
+    const slides = () => frontScreen(h).findAll('.home__slide')
+    expect(slides()).toHaveLength(1)
+    expect(slides()[0]!.attributes('srcset')).toBe(
+      '/api/files/seed/banner-1-mini.webp 240w, /api/files/seed/banner-1-w480.webp 480w, /api/files/seed/banner-1-w960.webp 960w',
+    )
+    expect(slides()[0]!.attributes('sizes')).toBe('(min-width: 480px) 448px, 93.3vw')
+    expect(slides()[0]!.attributes('fetchpriority')).toBe('high')
+    expect(slides()[0]!.attributes('loading')).toBeUndefined()
+    await slides()[0]!.trigger('load')
+    await vi.advanceTimersByTimeAsync(50)
+    await h.settle()
+    expect(slides().map((s) => [s.attributes('src'), s.attributes('fetchpriority')])).toEqual([
+      ['/api/files/seed/banner-1.webp', 'high'],
+      ['/b.jpg', 'low'],
+    ])
   })
 
   it('badges every conversation\'s unread messages and recounts on a new message', async () => {
