@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { ticketSuffixFor } from '../server/src/settings.ts'
 import { endpoints } from '../contract/endpoints.ts'
-import { earlyScript, precompress, vantIconFont, vantStyles } from './build/plugins.ts'
+import { earlyScript, precompress, preloadPictures, vantIconFont, vantStyles } from './build/plugins.ts'
+import { FIRST_SCREEN_PICTURES } from './src/firstScreen.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -17,6 +18,7 @@ export default defineConfig(({ mode }) => ({
     vantStyles(fileURLToPath(new URL('../node_modules/vant/es', import.meta.url))),
     // The home screen's first requests (as it sends them on show), started by index.html itself.
     earlyScript('src/boot/inline.ts', { __HOME_REQUESTS__: { paths: [endpoints.callContact.url, endpoints.banner.url], banner: endpoints.banner.url } }),
+    preloadPictures(FIRST_SCREEN_PICTURES),
     precompress(),
   ],
   define: {

@@ -145,3 +145,12 @@ export function earlyScript(entry: string, define: Record<string, unknown>): Plu
     },
   }
 }
+
+/** Names `pictures` (public paths the first screen draws) in index.html, so that they load beside the app's files. */
+export function preloadPictures(pictures: readonly string[]): Plugin {
+  return {
+    name: 'quelvo-preload-pictures',
+    apply: 'build',
+    transformIndexHtml: () => pictures.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href }, injectTo: 'head' as const })),
+  }
+}

@@ -1,5 +1,6 @@
 // The page table: every screen's route, title and title-bar kind, in the app's order, and the four-tab bar.
 import type { Component } from 'vue'
+import { tabBar } from './tabBar.ts'
 
 export interface PageEntry {
   route: string
@@ -55,27 +56,7 @@ export const pageTable: readonly PageEntry[] = [
 
 export const ENTRY_ROUTE = 'pages/index/index'
 
-export interface TabEntry {
-  label: string
-  route: string
-  icon: string
-  selectedIcon: string
-}
-
-export const tabBar = {
-  color: '#858888',
-  selectedColor: '#935fff',
-  /** px */
-  height: 50,
-  /** px */
-  fontSize: 13,
-  tabs: [
-    { label: '推荐', route: 'pages/index/index', icon: 'static/a.png', selectedIcon: 'static/aa.png' },
-    { label: '在线', route: 'pages/tech/tech', icon: 'static/b.png', selectedIcon: 'static/bb.png' },
-    { label: '订单', route: 'pages/bottle/bottle', icon: 'static/c.png', selectedIcon: 'static/cc.png' },
-    { label: '我的', route: 'pages/mine/mine', icon: 'static/d.png', selectedIcon: 'static/dd.png' },
-  ] satisfies TabEntry[],
-} as const
+export { type TabEntry, tabBar } from './tabBar.ts'
 
 export const tabRoutes: readonly string[] = tabBar.tabs.map((t) => t.route)
 
