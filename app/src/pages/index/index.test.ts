@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type FakePlatform, answer, createFakePlatform } from '../../platform/fake/index.ts'
 import { type Harness, frontScreen, mountApp } from '../../test/screen.ts'
+import { FIRST_DRAW_CAP_MS } from './firstDraw.ts'
 
 // t1's portrait is a stored picture (kept in sizes), t2's an address from elsewhere.
 const cover = (uuid: string) => (uuid === 't1' ? `/api/files/2026-12/${uuid}-mini.webp` : `/m/${uuid}.jpg`)
@@ -11,6 +12,8 @@ interface Setup {
   reduced?: boolean
   user?: boolean
   stored?: Record<string, unknown>
+  /** Leave the screen before its first screenful counts as drawn (no picture loads here: the cap decides). */
+  beforeDrawn?: boolean
 }
 
 async function openHome(setup: Setup = {}) {
@@ -27,6 +30,10 @@ async function openHome(setup: Setup = {}) {
   const h = await mountApp({ fake })
   await vi.waitFor(() => expect(frontScreen(h).find('.home').exists()).toBe(true), { timeout: 5000 })
   await h.settle()
+  if (!setup.beforeDrawn) {
+    await vi.advanceTimersByTimeAsync(FIRST_DRAW_CAP_MS)
+    await h.settle()
+  }
   return h
 }
 
@@ -142,14 +149,9 @@ describe('home screen', () => {
     expect(q.get('city')).toBe('广州市')
   })
 
-  it('names the stored sizes of a portrait and of the carousel pictures, the first slide first', async () => {
-    const h = await openHome()
-    const [stored, other] = frontScreen(h).findAll('.tech-card__image')
-    expect(stored!.attributes('src')).toBe('/api/files/2026-12/t1-mini.webp')
-    expect(stored!.attributes('srcset')).toBe('/api/files/2026-12/t1-mini.webp 240w, /api/files/2026-12/t1-w480.webp 480w, /api/files/2026-12/t1-w960.webp 960w')
-    expect(stored!.attributes('sizes')).toBe('(min-width: 480px) 211px, 44vw')
-    expect(other!.attributes('srcset')).toBeUndefined()
-    // The second slide's picture waits until the first is on the screen.
+  it('draws the first carousel slide first, then the others and the grid, whose portraits name their stored sizes', async () => {
+    const h = await openHome({ beforeDrawn: true })
+    // Until the first slide is on the screen, nothing else is fetched: no other slide, no location, no list.
     const slides = () => frontScreen(h).findAll('.home__slide')
     expect(slides()).toHaveLength(1)
     expect(slides()[0]!.attributes('srcset')).toBe(
@@ -158,6 +160,7 @@ describe('home screen', () => {
     expect(slides()[0]!.attributes('sizes')).toBe('(min-width: 480px) 448px, 93.3vw')
     expect(slides()[0]!.attributes('fetchpriority')).toBe('high')
     expect(slides()[0]!.attributes('loading')).toBeUndefined()
+    expect(listRequests(h.fake)).toEqual([])
     await slides()[0]!.trigger('load')
     await vi.advanceTimersByTimeAsync(50)
     await h.settle()
@@ -165,6 +168,13 @@ describe('home screen', () => {
       ['/api/files/seed/banner-1.webp', 'high'],
       ['/b.jpg', 'low'],
     ])
+    expect(listRequests(h.fake)).toHaveLength(1)
+
+    const [stored, other] = frontScreen(h).findAll('.tech-card__image')
+    expect(stored!.attributes('src')).toBe('/api/files/2026-12/t1-mini.webp')
+    expect(stored!.attributes('srcset')).toBe('/api/files/2026-12/t1-mini.webp 240w, /api/files/2026-12/t1-w480.webp 480w, /api/files/2026-12/t1-w960.webp 960w')
+    expect(stored!.attributes('sizes')).toBe('(min-width: 480px) 211px, 44vw')
+    expect(other!.attributes('srcset')).toBeUndefined()
   })
 
   it('badges every conversation\'s unread messages and recounts on a new message', async () => {
