@@ -222,6 +222,42 @@ describe.each(databases)('the wallet on %s', (_name, postgres) => {
       expect((await me(token)).alipayAccount).toBe('pay@example.com')
     })
 
+    it('keeps payout codes and sign-in codes apart: neither works for the other, nor counts against its limits', async () => {
+      const { tel, token } = await signedIn()
+      const limits = svc.ctx.services.use<CodeLimits>(CODE_LIMITS)
+      const askSignIn = async () => (await svc.get('/usercenter/getcode', { token: 'null', telephone: tel, ticket: ticket(tel) })).body
+      const askPayout = async () => (await svc.get('/usercenter/getcode', { token, telephone: tel, ticket: ticket(tel) })).body
+      limits.intervalMs = 60_000
+      try {
+        // The sign-in code just sent does not hold the payout code back, and each purpose has its own minute.
+        const payoutCode = await bindCode(tel, token)
+        expect((await askPayout()).opt).toBe(2)
+        expect((await askSignIn()).opt).toBe(2)
+        limits.intervalMs = 0
+        // The payout code signs nobody in; a sign-in code binds nothing.
+        const login = (code: string) => svc.get('/usercenter/denglu', { code, platform: 'ios', ticket: ticket(tel), telephone: tel }).then((r) => r.body)
+        expect((await login(payoutCode)).opt).toBe(0)
+        expect((await askSignIn()).opt).toBe(1)
+        const signInCode = (await svc.get('/dev/outbox', { telephone: tel })).body.list[0].code as string
+        if (signInCode !== payoutCode) expect((await bind(tel, token, { code: signInCode })).opt).toBe(0)
+        expect((await me(token)).isBindAlipay).toBe(0)
+        // Both are still good for what they were sent for.
+        expect(await bind(tel, token, { code: payoutCode })).toEqual({ opt: 1, msg: '绑定成功' })
+        expect((await login(signInCode)).opt).toBe(1)
+      } finally {
+        limits.intervalMs = 0
+      }
+    })
+
+    it('sends a payout code only to the account own number', async () => {
+      const { token } = await signedIn()
+      const other = String(nextNumber++)
+      // With another number the request is an ordinary sign-in code for that number, which binds nothing.
+      expect((await svc.get('/usercenter/getcode', { token, telephone: other, ticket: ticket(other) })).body.opt).toBe(1)
+      const rows = await svc.ctx.db.selectFrom('sms_codes').select('purpose').where('telephone', '=', other).execute()
+      expect(rows).toEqual([{ purpose: 'signin' }])
+    })
+
     it('refuses wrong codes and ends the code after five', async () => {
       const { tel, token } = await signedIn()
       const code = await bindCode(tel, token)
