@@ -174,6 +174,45 @@ describe.each(databases)('the wallet on %s', (_name, postgres) => {
       expect(await expectBalanced(w.tech)).toBe(300)
     })
 
+    it.each([
+      ['answers paid', false],
+      ['loses its answer', true],
+    ])('reports a payout once when a second run settles it while the first run transfer %s', async (_name, lost) => {
+      const w = await earner(123400)
+      const real = sandbox()
+      let started!: () => void
+      const inTransfer = new Promise<void>((resolve) => (started = resolve))
+      let release!: () => void
+      const released = new Promise<void>((resolve) => (release = resolve))
+      let calls = 0
+      // The first run's transfer waits until the second run has paid the same payout under the same number.
+      const slowFirst: PayoutProvider = {
+        name: 'sandbox',
+        transfer: async (t) => {
+          if (calls++ > 0) return real.transfer(t)
+          started()
+          await released
+          const result = await real.transfer(t)
+          if (lost) throw new Error('connection reset')
+          return result
+        },
+      }
+      // A minimum above every other test's balance keeps the reports to this account.
+      const first = run(slowFirst, 100000)
+      await inTransfer
+      const second = await run(sandbox(), 100000)
+      release()
+      const reports = [await first, second]
+      expect(second).toMatchObject({ paid: 1, paidFen: 123400 })
+      expect(reports.reduce((n, r) => n + r.paid, 0)).toBe(1)
+      expect(reports.reduce((n, r) => n + r.open, 0)).toBe(0)
+      const [payout, ...more] = await payoutsOf(w.techId)
+      expect(more).toEqual([])
+      expect(payout!.status).toBe('paid')
+      expect(await real.taken(payout!.payout_no)).toBe(1)
+      expect(await expectBalanced(w.tech)).toBe(0)
+    })
+
     it('opens one payout when two runs start at once', async () => {
       const w = await earner(8800)
       const reports = await Promise.all([run(sandbox()), run(sandbox()), run(sandbox())])
