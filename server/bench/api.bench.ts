@@ -1,51 +1,24 @@
-// The cost of the service's own per-request work, and its memory: the banner endpoint of the service as npm start
+// The cost of the service's own per-request work: the banner endpoint of the service as npm start
 // runs it (compiled JavaScript, demo data, the usual log level) beside a bare node:http server that runs the same
 // prepared query on the same database file and sends the same bytes, one process each, under the same keep-alive
 // load from client processes of their own. Both answers are compared byte for byte first, and every answer under
 // load is compared again. After a warm-up, the two are measured in turns for several rounds (the order swapped
 // every round, so that a drift of the machine's load falls on both), and the medians are printed: requests per
 // second and their ratio (target >= 0.8), and CPU time per request of each server process, which a busy machine
-// disturbs far less than the rate. Then each process's RSS idle and after the load (target: the service within 2x).
+// disturbs far less than the rate. (The memory of the two is memory.bench.ts's figure.)
 import { type ChildProcess, fork, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildService } from '../../scripts/build-service.mjs'
 import { ratio } from './load.ts'
+import { freePort, startBuiltService, stop, up } from './processes.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const CONNECTIONS = 32
 /** Client processes sharing the connections: one node process alone cannot keep a fast server busy. */
 const CLIENTS = 2
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function up(url: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`${url} did not come up`)
-}
-
-function rssMb(child: ChildProcess): number {
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024
-}
 
 /** CPU time (user and system, every thread) that a process has used, in microseconds. */
 function cpuMicros(child: ChildProcess): number {
@@ -110,22 +83,9 @@ const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-api-'))
 const serviceDir = join('dist', 'bench', 'service')
 const children: ChildProcess[] = []
 try {
-  const entry = buildService(serviceDir)
-  const servicePort = await freePort()
-  const start = () =>
-    spawn(process.execPath, [entry], {
-      env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: String(servicePort), HOST: '127.0.0.1', TICKET_SUFFIX: 'bench' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
-  const serviceUrl = `http://127.0.0.1:${servicePort}/api/banner/list`
-  // The first start writes the demo data; the service is measured as it runs afterwards, started again.
-  const seeding = start()
-  await up(serviceUrl)
-  seeding.kill('SIGTERM')
-  await new Promise((r) => seeding.once('exit', r))
-  const service = start()
+  const { child: service, baseUrl } = await startBuiltService(buildService(serviceDir), dataDir)
   children.push(service)
-  await up(serviceUrl)
+  const serviceUrl = `${baseUrl}/banner/list`
   const expected = Buffer.from(await (await fetch(serviceUrl)).arrayBuffer())
 
   const barePort = await freePort()
@@ -136,8 +96,6 @@ try {
   const bareBody = Buffer.from(await (await fetch(bareUrl)).arrayBuffer())
   if (!bareBody.equals(expected)) throw new Error(`the bare server sends other bytes:\n${bareBody}\n${expected}`)
 
-  await new Promise((r) => setTimeout(r, 1000))
-  const idle = { service: rssMb(service), bare: rssMb(bare) }
   // Warm both (the JIT, the page cache, the statement caches); these figures are not kept.
   await hammer(service, serviceUrl, expected, 3)
   await hammer(bare, bareUrl, expected, 3)
@@ -151,7 +109,6 @@ try {
       rounds.push({ service: await hammer(service, serviceUrl, expected), bare: b })
     }
   }
-  const loaded = { service: rssMb(service), bare: rssMb(bare) }
 
   const of = (who: 'service' | 'bare', figure: keyof Round) => median(rounds.map((r) => r[who][figure]))
   const rateRatios = rounds.map((r) => r.service.perSecond / r.bare.perSecond)
@@ -167,13 +124,8 @@ try {
   console.log(line('service       ', 'service'))
   console.log(`  service / bare   ${ratio(median(rateRatios))} requests per second  (target >= x0.80; rounds ${rateRatios.map((r) => r.toFixed(2)).join(' ')})`)
   console.log(`  bare / service   ${ratio(median(cpuRatios))} CPU time per request, the same figure less disturbed by a busy machine (rounds ${cpuRatios.map((r) => r.toFixed(2)).join(' ')})`)
-  console.log('memory, RSS in MB        idle   after load')
-  console.log(`  bare node:http   ${idle.bare.toFixed(0).padStart(7)}  ${loaded.bare.toFixed(0).padStart(7)}`)
-  console.log(`  service          ${idle.service.toFixed(0).padStart(7)}  ${loaded.service.toFixed(0).padStart(7)}`)
-  console.log(`  service / bare   ${ratio(idle.service / idle.bare)}  ${ratio(loaded.service / loaded.bare)}  (target <= x2.00)`)
 } finally {
-  for (const child of children) child.kill('SIGTERM')
-  await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : undefined)))
+  await Promise.all(children.map(stop))
   rmSync(dataDir, { recursive: true, force: true })
   rmSync(serviceDir, { recursive: true, force: true })
 }
