@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer } from '../../platform/fake/index.ts'
 import { type Harness, frontScreen, mountApp } from '../../test/screen.ts'
+import { FIRST_DRAW_CAP_MS } from '../index/firstDraw.ts'
 
 const TEL = '13800000001'
 const user = { token: 'tok-123', uuid: 'u1', telephone: TEL, nickname: '用户0001' }
@@ -93,6 +94,9 @@ describe('login screen', () => {
     h.fake.httpHandlers.push((req) => (/updateLocation|updatePushClientId/.test(req.url) ? { statusCode: 200, data: { opt: 1 } } : undefined))
     h.fake.storage.set('dw', { latitude: 22.54, longitude: 114.06 })
     h.fake.storage.set('city', '深圳市')
+    // The home screen below looks up the location once its first screenful is drawn: done before the log starts.
+    await new Promise((r) => setTimeout(r, FIRST_DRAW_CAP_MS + 50))
+    await h.settle()
 
     const log: string[] = []
     const { fake, nav } = h
