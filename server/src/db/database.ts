@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
+import { ReaderPool, readOn } from './readers.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -23,6 +24,8 @@ export interface DatabaseOptions {
   poolMax?: number
   /** Told about every connection the server dropped; the pool replaces it on the next query. */
   onConnectionError?: (error: Error) => void
+  /** SQLite: reader threads for the heavy reads (readers.ts); none runs them on the event loop. */
+  readers?: number
 }
 
 // PostgreSQL answers bigint (int8) and numeric as text; every such column here holds a safe integer or a price.
@@ -58,13 +61,22 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(options.dataDir, { recursive: true })
-  const sqlite = new SQLite(join(options.dataDir, 'quelvo.db'))
+  const file = join(options.dataDir, 'quelvo.db')
+  const sqlite = new SQLite(file)
   // WAL lets readers go on while a write commits; foreign keys are off by default in SQLite.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const reads = options.readers ? readOn(db, new ReaderPool(file, options.readers)) : undefined
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await reads?.destroy()
+      await db.destroy()
+    },
+  }
 }
 
 /** Statements kept prepared; the hot ones are a few dozen, and lists of ids make a new text per length. */

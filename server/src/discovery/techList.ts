@@ -10,12 +10,12 @@
 // titles) for its matches. When they are few, only they are read and ranked; when they are many, the order's own
 // index is walked with the search as a filter, which fills a page soon because matches are common.
 //
-// The SQLite driver runs a statement synchronously and its promise resolves at once, so a list's half dozen
-// statements would run as one piece of work and every other request would wait for all of them. The list gives
-// the event loop a turn after each statement instead: a request waits for a statement, not for a whole list.
-import { type Expression, type KyselyPlugin, type SqlBool, sql } from 'kysely'
+// The SQLite driver runs a statement synchronously, so on SQLite a list's statements run on the database's reader
+// threads (db/readers.ts) and never hold the event loop.
+import { type Expression, type SqlBool, sql } from 'kysely'
 import type { TechSummary } from '../../../contract/discovery.ts'
 import type { Db } from '../db/database.ts'
+import { readsOf } from '../db/readers.ts'
 import { shopTakesOrdersSql } from '../provider/offer.ts'
 import {
   type CellRect,
@@ -345,27 +345,8 @@ export async function summaries(db: Db, ids: number[], from: Point | undefined, 
   })
 }
 
-/** Lets the event loop serve waiting requests after every statement. */
-const TAKE_TURNS: KyselyPlugin = {
-  transformQuery: (args) => args.node,
-  transformResult: async (args) => {
-    await new Promise<void>((resolve) => setImmediate(resolve))
-    return args.result
-  },
-}
-
-/** One turn-taking view per service database, so that what is kept per database (the count) stays kept. */
-const turnTaking = new WeakMap<Db, Db>()
-
-function takingTurns(db: Db): Db {
-  if (isPostgres(db)) return db
-  let view = turnTaking.get(db)
-  if (!view) turnTaking.set(db, (view = db.withPlugin(TAKE_TURNS)))
-  return view
-}
-
 export async function techList(service: Db, q: TechListQuery, discounts: boolean): Promise<TechSummary[]> {
-  const db = takingTurns(service)
+  const db = readsOf(service)
   const point = { latitude: q.latitude, longitude: q.longitude }
   const terms = searchTerms(q.kw)
   const matches = terms.length ? await fewMatches(db, q, await fewMatchesBound(db, q.pn)) : undefined
