@@ -146,11 +146,14 @@ async function technicianCount(db: Db): Promise<number> {
 /**
  * How many matches of a search are read and ranked here at most. Reading m matches costs about m row reads;
  * walking an order's index for the page costs about 10 * pn * n / m reads of n technicians, so the two meet
- * near the square root of 10 * pn * n (with room for the index walk's dearer per-row check).
+ * near the square root of 10 * pn * n, with room for the walk's dearer per-row check (the search text's
+ * conditions on each row read): about twice a match's read along a ranked order's index, and more for nearest
+ * first, whose rectangles of cells hold several times the page and are read again as they widen.
  */
-export async function fewMatchesBound(db: Db, pn: number): Promise<number> {
+export async function fewMatchesBound(db: Db, q: Pick<TechListQuery, 'pn' | 'type'>): Promise<number> {
   const n = await technicianCount(db)
-  return Math.min(FEW_MATCHES, Math.max(200, Math.round(Math.sqrt(8 * PAGE_SIZE * pn * n))))
+  const walkCost = q.type === 1 ? 8 : 2
+  return Math.min(FEW_MATCHES, Math.max(200, Math.round(Math.sqrt(walkCost * PAGE_SIZE * q.pn * n))))
 }
 
 /**
@@ -264,23 +267,17 @@ function byStar(a: Match, b: Match): number {
   return b.star - a.star || byOrders(a, b)
 }
 
-async function rankedIds(db: Db, q: TechListQuery, matches?: Match[]): Promise<number[]> {
-  if (matches) {
-    // Few matches: rank them here rather than walk an order's index for them.
-    const ranked = [...matches].sort(q.type === 2 ? byStar : byOrders)
-    return ranked.slice((q.pn - 1) * PAGE_SIZE, q.pn * PAGE_SIZE).map((r) => r.id)
-  }
+/** The page of an order walked along its index: a statement answering the ids, for the summaries to read. */
+function rankedPage(db: Db, q: TechListQuery) {
   let query = listQuery(db, q).select('users.id')
   query =
     q.type === 2
       ? query.orderBy('users.star', 'desc').orderBy('users.orders_served', 'desc')
       : query.orderBy('users.orders_served', 'desc')
-  const rows = await query
+  return query
     .orderBy('users.id', 'asc')
     .limit(PAGE_SIZE)
     .offset((q.pn - 1) * PAGE_SIZE)
-    .execute()
-  return rows.map((r) => r.id)
 }
 
 /** The badge of a new-customer discount, drawn by the service (see routes/yuedanUser). */
@@ -288,60 +285,84 @@ export function discountIconFor(discountFen: number): string {
   return discountFen > 0 ? `/api/yuedanUser/discountIcon/${Math.round(discountFen)}.svg` : ''
 }
 
+/** What a summary is made of: the technician's columns and the album pictures in order. */
+interface SummaryRow extends Match {
+  uuid: string
+  nickname: string
+  cover: string
+  mini_cover: string
+  note: string
+  discount_fen: number
+  album: string[]
+}
+
+/**
+ * The summary rows of the chosen technicians (their ids, or a statement answering them), in no order, read in
+ * one statement with their pictures: one row per approved picture, or one without when there is none.
+ */
+async function summaryRows(db: Db, chosen: readonly number[] | Expression<unknown>): Promise<SummaryRow[]> {
+  let query = db
+    .selectFrom('users')
+    .leftJoin('tech_images', (join) => join.onRef('tech_images.user_id', '=', 'users.id').on('tech_images.status', '=', 1))
+  query = Array.isArray(chosen) ? query.where('users.id', 'in', chosen) : query.where(sql<SqlBool>`users.id in (${chosen})`)
+  const rows = await query
+    .select([
+      'users.id as id',
+      'users.uuid as uuid',
+      'users.nickname as nickname',
+      'users.cover as cover',
+      'users.mini_cover as mini_cover',
+      'users.note as note',
+      'users.star as star',
+      'users.orders_served as orders',
+      'users.discount_fen as discount_fen',
+      'users.service_latitude as lat',
+      'users.service_longitude as lng',
+      'tech_images.id as image_id',
+      'tech_images.mini_image as mini_image',
+      'tech_images.image as image',
+      'tech_images.sort as sort',
+    ])
+    .execute()
+  // A handful of pictures each: put them in order here rather than have the database sort them.
+  rows.sort((a, b) => (a.sort ?? 0) - (b.sort ?? 0) || (a.image_id ?? 0) - (b.image_id ?? 0))
+  const byId = new Map<number, SummaryRow>()
+  for (const r of rows) {
+    const id = Number(r.id)
+    let summary = byId.get(id)
+    if (!summary) {
+      const { image_id: _i, mini_image: _m, image: _p, sort: _s, ...columns } = r
+      summary = { ...columns, id, star: Number(r.star), orders: Number(r.orders), discount_fen: Number(r.discount_fen), album: [] }
+      byId.set(id, summary)
+    }
+    if (r.image_id !== null) summary.album.push(r.mini_image || r.image || '')
+  }
+  return [...byId.values()]
+}
+
+function summaryOf(r: SummaryRow, from: Point | undefined, discounts: boolean): TechSummary {
+  const km = r.lat !== null && r.lng !== null && from ? distanceKm(from, { latitude: r.lat, longitude: r.lng }) : NaN
+  return {
+    uuid: r.uuid,
+    nickname: r.nickname,
+    miniCover: r.mini_cover || r.cover,
+    discountIcon: discounts ? discountIconFor(r.discount_fen) : '',
+    distanceString: distanceString(km),
+    star: Math.round(r.star * 10) / 10,
+    orders: r.orders,
+    note: r.note,
+    miniImages: r.album.join('、'),
+  }
+}
+
 /** Summaries of the given technicians, in the given order, with the distance from the point. */
 /** `discounts`: whether the viewer would get the new-customer discounts, whose badges are shown only then. */
 export async function summaries(db: Db, ids: number[], from: Point | undefined, discounts: boolean): Promise<TechSummary[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('users')
-    .where('users.id', 'in', ids)
-    .select([
-      'id',
-      'uuid',
-      'nickname',
-      'cover',
-      'mini_cover',
-      'note',
-      'star',
-      'orders_served',
-      'discount_fen',
-      'service_latitude',
-      'service_longitude',
-    ])
-    .execute()
-  const images = await db
-    .selectFrom('tech_images')
-    .where('user_id', 'in', ids)
-    .where('status', '=', 1)
-    .select(['id', 'user_id', 'mini_image', 'image', 'sort'])
-    .execute()
-  // A handful of pictures each: put them in order here rather than have the database sort them.
-  images.sort((a, b) => a.sort - b.sort || a.id - b.id)
-  const album = new Map<number, string[]>()
-  for (const img of images) {
-    const list = album.get(img.user_id) ?? []
-    list.push(img.mini_image || img.image)
-    album.set(img.user_id, list)
-  }
-  const byId = new Map(rows.map((r) => [r.id, r]))
+  const byId = new Map((await summaryRows(db, ids)).map((r) => [r.id, r]))
   return ids.flatMap((id) => {
     const r = byId.get(id)
-    if (!r) return []
-    const placed = r.service_latitude !== null && r.service_longitude !== null
-    const km = placed && from ? distanceKm(from, { latitude: r.service_latitude!, longitude: r.service_longitude! }) : NaN
-    return [
-      {
-        uuid: r.uuid,
-        nickname: r.nickname,
-        miniCover: r.mini_cover || r.cover,
-        discountIcon: discounts ? discountIconFor(Number(r.discount_fen)) : '',
-        distanceString: distanceString(km),
-        star: Math.round(Number(r.star) * 10) / 10,
-        orders: Number(r.orders_served),
-        note: r.note,
-        miniImages: (album.get(id) ?? []).join('、'),
-      },
-    ]
+    return r ? [summaryOf(r, from, discounts)] : []
   })
 }
 
@@ -349,7 +370,15 @@ export async function techList(service: Db, q: TechListQuery, discounts: boolean
   const db = readsOf(service)
   const point = { latitude: q.latitude, longitude: q.longitude }
   const terms = searchTerms(q.kw)
-  const matches = terms.length ? await fewMatches(db, q, await fewMatchesBound(db, q.pn)) : undefined
-  const ids = q.type === 1 ? (await nearestIds(db, q, matches)).ids : await rankedIds(db, q, matches)
-  return summaries(db, ids, point, discounts)
+  const matches = terms.length ? await fewMatches(db, q, await fewMatchesBound(db, q)) : undefined
+  if (q.type === 1) return summaries(db, (await nearestIds(db, q, matches)).ids, point, discounts)
+  const byRank = q.type === 2 ? byStar : byOrders
+  if (matches) {
+    // Few matches: rank them here rather than walk an order's index for them.
+    const ranked = [...matches].sort(byRank)
+    return summaries(db, ranked.slice((q.pn - 1) * PAGE_SIZE, q.pn * PAGE_SIZE).map((r) => r.id), point, discounts)
+  }
+  // The page and its summaries in one statement; the ten rows are put back in the order's own order here.
+  const rows = await summaryRows(db, rankedPage(db, q))
+  return rows.sort(byRank).map((r) => summaryOf(r, point, discounts))
 }
