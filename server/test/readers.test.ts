@@ -55,6 +55,7 @@ describe('reader threads', () => {
     { type: 1, city: '深圳市', kw: '小', pn: 1 },
     { type: 2, city: '', kw: '', pn: 2 },
     { type: 2, city: '广州市', kw: '', pn: 1 },
+    { type: 0, city: '深圳市', kw: '', pn: 3 },
   ])('answer type $type, city "$city", kw "$kw", page $pn as the in-process connection does', async (q) => {
     const query = { ...q, type: q.type as SortCode, ...SZ }
     const threaded = await techList(svc.ctx.db, query, true)

@@ -12,7 +12,7 @@
 //
 // The SQLite driver runs a statement synchronously, so on SQLite a list's statements run on the database's reader
 // threads (db/readers.ts) and never hold the event loop.
-import { type Expression, type SqlBool, sql } from 'kysely'
+import { type Compilable, CompiledQuery, type Expression, type SqlBool, sql } from 'kysely'
 import type { TechSummary } from '../../../contract/discovery.ts'
 import type { Db } from '../db/database.ts'
 import { readsOf } from '../db/readers.ts'
@@ -65,12 +65,53 @@ function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter.constructor.name === 'PostgresAdapter'
 }
 
-function listQuery(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>) {
-  let query = db
+/**
+ * A builder made once per database: Kysely's builders are immutable, so the parts of a statement that are the
+ * same on every request are parsed once rather than on every request.
+ */
+function oncePerDb<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>()
+  return (db) => {
+    let value = made.get(db)
+    if (value === undefined) made.set(db, (value = make(db)))
+    return value
+  }
+}
+
+/** Where a request's value goes in a statement compiled once for its shape. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+const compiledShapes = oncePerDb(() => new Map<string, CompiledQuery>())
+
+/**
+ * Runs a statement that is compiled once per database and `shape` (the key of everything that changes its text):
+ * `build` is given slots for the request's values, and each request binds its `values` into them.
+ */
+async function runShaped<R>(
+  db: Db,
+  shape: string,
+  build: (slot: (name: string) => never) => Compilable<R>,
+  values: Record<string, unknown>,
+): Promise<R[]> {
+  const shapes = compiledShapes(db)
+  let compiled = shapes.get(shape)
+  if (!compiled) shapes.set(shape, (compiled = build((name) => new Slot(name) as never).compile()))
+  const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+  return (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows
+}
+
+const listed = oncePerDb((db) =>
+  db
     .selectFrom('users')
     .where('users.is_service', '=', 1)
     .where('users.service_status', '=', 1)
-    .where(shopTakesOrdersSql('users.company_id'))
+    .where(shopTakesOrdersSql('users.company_id')),
+)
+
+function listQuery(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>) {
+  let query = listed(db)
   if (q.city) query = query.where('users.service_city', '=', q.city)
   const terms = searchTerms(q.kw)
   if (terms.length && isPostgres(db)) {
@@ -156,6 +197,29 @@ export async function fewMatchesBound(db: Db, q: Pick<TechListQuery, 'pn' | 'typ
   return Math.min(FEW_MATCHES, Math.max(200, Math.round(Math.sqrt(walkCost * PAGE_SIZE * q.pn * n))))
 }
 
+/** Searches whose count in the text index is kept, per database; the oldest is dropped first. */
+const COUNTED_SEARCHES = 1000
+const indexCounts = new WeakMap<Db, Map<string, { at: number; n: number }>>()
+
+/**
+ * How many technicians' text has the grams of every term, up to FEW_MATCHES + 1: a count in the text index
+ * alone, kept a minute as the technicians count is, since how common a word is changes slowly. A count gone
+ * stale costs time, not correctness: few matches are read with a bound, and the walk of an order finds any.
+ */
+async function indexMatchCount(db: Db, terms: string[], ids: Expression<unknown>): Promise<number> {
+  let counts = indexCounts.get(db)
+  if (!counts) indexCounts.set(db, (counts = new Map()))
+  const key = terms.join('\n')
+  const known = counts.get(key)
+  if (known && Date.now() - known.at < 60_000) return known.n
+  const row = await sql<{ n: number }>`select count(*) as n from (${ids} limit ${FEW_MATCHES + 1}) m`.execute(db)
+  const n = Number(row.rows[0]?.n ?? 0)
+  counts.delete(key)
+  if (counts.size >= COUNTED_SEARCHES) counts.delete(counts.keys().next().value!)
+  counts.set(key, { at: Date.now(), n })
+  return n
+}
+
 /**
  * The listed technicians whose text holds every term, or undefined when there are more than `bound`. A term of
  * one or two characters is found exactly by its gram, so only longer ones are checked against the text again.
@@ -168,8 +232,7 @@ export async function fewMatches(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>, 
     ? sql`select user_id from tech_search where ${sql.join(terms.map((t) => sql`grams @> quelvo_search_grams(lower(${t}))`), sql` and `)}`
     : sql`select rowid from tech_search where tech_search match ${sqliteSearchQuery(terms)}`
   // Counted in the index alone first, so that a common word costs a short count rather than reading its rows.
-  const counted = await sql<{ n: number }>`select count(*) as n from (${ids} limit ${bound + 1}) m`.execute(db)
-  if (Number(counted.rows[0]?.n ?? 0) > bound) return undefined
+  if ((await indexMatchCount(db, terms, ids)) > bound) return undefined
   const matched = sql<SqlBool>`users.id in (${ids})`
   const rows = await listQuery(db, { city: q.city, kw: exact ? '' : q.kw })
     .where(matched)
@@ -220,23 +283,27 @@ export async function nearestIds(
     }))
   const columns = ['users.id as id', 'users.service_latitude as lat', 'users.service_longitude as lng'] as const
 
+  const cosLat = Math.max(0.05, Math.cos((q.latitude * Math.PI) / 180))
+  let rows = 1
+  let rect = rectAround(point, rows, Math.ceil(rows / cosLat))
+  const fetchRect = async (r: CellRect) => measure(await listQuery(db, q).where(inRect(r)).select(columns).execute())
   let candidates: Candidate[]
   // Few matches of a search: measure them all instead of widening the grid.
-  // (Read along the orders index, so that the probe stops after `need` rows on every engine.)
-  const probe = matches
-    ? []
-    : await listQuery(db, q).select('users.id').orderBy('users.orders_served', 'desc').orderBy('users.id').limit(need).execute()
+  // (Read along the orders index, so that the probe stops after `need` rows on every engine; the first
+  // rectangle is read beside it.)
+  const [probe, first] = matches
+    ? [[], []]
+    : await Promise.all([
+        listQuery(db, q).select('users.id').orderBy('users.orders_served', 'desc').orderBy('users.id').limit(need).execute(),
+        fetchRect(rect),
+      ])
   if (matches) {
     candidates = measure(matches)
   } else if (probe.length < need) {
     // Fewer technicians than the page needs in all: read them all (at most `need` rows).
     candidates = measure(await listQuery(db, q).select(columns).execute())
   } else {
-    const cosLat = Math.max(0.05, Math.cos((q.latitude * Math.PI) / 180))
-    let rows = 1
-    let rect = rectAround(point, rows, Math.ceil(rows / cosLat))
-    const fetchRect = async (r: CellRect) => measure(await listQuery(db, q).where(inRect(r)).select(columns).execute())
-    candidates = await fetchRect(rect)
+    candidates = first
     while (candidates.length < need && !coversGlobe(rect)) {
       // Few found: widen faster.
       rows *= candidates.length * 4 < need ? 4 : 2
@@ -268,7 +335,7 @@ function byStar(a: Match, b: Match): number {
 }
 
 /** The page of an order walked along its index: a statement answering the ids, for the summaries to read. */
-function rankedPage(db: Db, q: TechListQuery) {
+function rankedPage(db: Db, q: TechListQuery, offset: number = (q.pn - 1) * PAGE_SIZE) {
   let query = listQuery(db, q).select('users.id')
   query =
     q.type === 2
@@ -277,7 +344,7 @@ function rankedPage(db: Db, q: TechListQuery) {
   return query
     .orderBy('users.id', 'asc')
     .limit(PAGE_SIZE)
-    .offset((q.pn - 1) * PAGE_SIZE)
+    .offset(offset)
 }
 
 /** The badge of a new-customer discount, drawn by the service (see routes/yuedanUser). */
@@ -296,16 +363,11 @@ interface SummaryRow extends Match {
   album: string[]
 }
 
-/**
- * The summary rows of the chosen technicians (their ids, or a statement answering them), in no order, read in
- * one statement with their pictures: one row per approved picture, or one without when there is none.
- */
-async function summaryRows(db: Db, chosen: readonly number[] | Expression<unknown>): Promise<SummaryRow[]> {
-  let query = db
+/** The summary columns of technicians with their approved pictures: one row per picture, or one without. */
+const summaryQuery = oncePerDb((db) =>
+  db
     .selectFrom('users')
     .leftJoin('tech_images', (join) => join.onRef('tech_images.user_id', '=', 'users.id').on('tech_images.status', '=', 1))
-  query = Array.isArray(chosen) ? query.where('users.id', 'in', chosen) : query.where(sql<SqlBool>`users.id in (${chosen})`)
-  const rows = await query
     .select([
       'users.id as id',
       'users.uuid as uuid',
@@ -322,8 +384,24 @@ async function summaryRows(db: Db, chosen: readonly number[] | Expression<unknow
       'tech_images.mini_image as mini_image',
       'tech_images.image as image',
       'tech_images.sort as sort',
-    ])
-    .execute()
+    ]),
+)
+
+type SummaryColumns = Awaited<ReturnType<ReturnType<typeof summaryQuery>['execute']>>[number]
+
+/** The summary rows of the chosen technicians, in no order. */
+async function summaryRows(db: Db, ids: readonly number[]): Promise<SummaryRow[]> {
+  const rows = await runShaped(
+    db,
+    `summaries of ${ids.length}`,
+    (slot) => summaryQuery(db).where('users.id', 'in', ids.map((_, i) => slot(String(i)))),
+    { ...ids },
+  )
+  return withAlbums(rows)
+}
+
+/** One summary row per technician, with its pictures in order, from the statement's row per picture. */
+function withAlbums(rows: SummaryColumns[]): SummaryRow[] {
   // A handful of pictures each: put them in order here rather than have the database sort them.
   rows.sort((a, b) => (a.sort ?? 0) - (b.sort ?? 0) || (a.image_id ?? 0) - (b.image_id ?? 0))
   const byId = new Map<number, SummaryRow>()
@@ -331,8 +409,20 @@ async function summaryRows(db: Db, chosen: readonly number[] | Expression<unknow
     const id = Number(r.id)
     let summary = byId.get(id)
     if (!summary) {
-      const { image_id: _i, mini_image: _m, image: _p, sort: _s, ...columns } = r
-      summary = { ...columns, id, star: Number(r.star), orders: Number(r.orders), discount_fen: Number(r.discount_fen), album: [] }
+      summary = {
+        id,
+        uuid: r.uuid,
+        nickname: r.nickname,
+        cover: r.cover,
+        mini_cover: r.mini_cover,
+        note: r.note,
+        star: Number(r.star),
+        orders: Number(r.orders),
+        discount_fen: Number(r.discount_fen),
+        lat: r.lat,
+        lng: r.lng,
+        album: [],
+      }
       byId.set(id, summary)
     }
     if (r.image_id !== null) summary.album.push(r.mini_image || r.image || '')
@@ -379,6 +469,15 @@ export async function techList(service: Db, q: TechListQuery, discounts: boolean
     return summaries(db, ranked.slice((q.pn - 1) * PAGE_SIZE, q.pn * PAGE_SIZE).map((r) => r.id), point, discounts)
   }
   // The page and its summaries in one statement; the ten rows are put back in the order's own order here.
-  const rows = await summaryRows(db, rankedPage(db, q))
+  // Without a search text (the home screen's first request) its text depends on the order and the city alone.
+  const ofPage = (page: Expression<unknown>) => summaryQuery(db).where(sql<SqlBool>`users.id in (${page})`)
+  const rows = withAlbums(
+    terms.length
+      ? await ofPage(rankedPage(db, q)).execute()
+      : await runShaped(db, `ranked ${q.type} ${q.city ? 'city' : 'all'}`, (slot) => ofPage(rankedPage(db, { ...q, city: q.city && slot('city') }, slot('offset'))), {
+          city: q.city,
+          offset: (q.pn - 1) * PAGE_SIZE,
+        }),
+  )
   return rows.sort(byRank).map((r) => summaryOf(r, point, discounts))
 }
