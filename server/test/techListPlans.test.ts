@@ -66,7 +66,7 @@ describe.each([
   it.skipIf(skip)('finds a nickname by a two-character part, and ranks a search past the few-matches bound', async () => {
     const rare = await techList(svc.ctx.db, { type: 0, city: '', kw: '小美', pn: 1, ...SZ }, false)
     expect(rare.map((t) => t.nickname)).toEqual(Array(10).fill('星辰小美'))
-    expect(TECHNICIANS * 1.5).toBeGreaterThan(await fewMatchesBound(svc.ctx.db, { type: 1, pn: 1 }))
+    expect(TECHNICIANS * 1.5).toBeGreaterThan(await fewMatchesBound(svc.ctx.db, 1))
     // Every technician offers 推拿: more matches than the bound, read in order from the orders index.
     const common = await techList(svc.ctx.db, { type: 0, city: '', kw: '推拿', pn: 1, ...SZ }, false)
     expect(common.map((t) => t.orders)).toEqual([...common.map((t) => t.orders)].sort((a, b) => b - a))

@@ -37,7 +37,7 @@ type Answer = { rows: unknown[]; error?: undefined } | { error: { message: strin
 export const READER_LOST = 'a reader thread stopped'
 
 /**
- * Up to `size` reader threads, started when first needed; a read waits for a free one. A thread that stops
+ * `size` reader threads, started at the first read; a read waits for a free one. A thread that stops
  * (a crash, an exit) fails the read it was running and is replaced by the next read. Idle threads do not keep
  * the process alive.
  */
@@ -74,11 +74,13 @@ export class ReaderPool {
 
   private dispatch(): void {
     while (this.queue.length > 0) {
-      let reader = this.idle.pop()
-      if (!reader) {
+      if (this.idle.length === 0) {
         if (this.readers.size >= this.size) return
-        reader = this.spawn()
+        // All the missing threads at once: a thread's start (tens of milliseconds) is then paid by the first
+        // reads, not by a read that arrives in a busy moment.
+        while (this.readers.size < this.size) this.idle.push(this.spawn())
       }
+      const reader = this.idle.pop()!
       const job = this.queue.shift()!
       reader.job = job
       reader.worker.ref()

@@ -186,15 +186,13 @@ async function technicianCount(db: Db): Promise<number> {
 
 /**
  * How many matches of a search are read and ranked here at most. Reading m matches costs about m row reads;
- * walking an order's index for the page costs about 10 * pn * n / m reads of n technicians, so the two meet
- * near the square root of 10 * pn * n, with room for the walk's dearer per-row check (the search text's
- * conditions on each row read): about twice a match's read along a ranked order's index, and more for nearest
- * first, whose rectangles of cells hold several times the page and are read again as they widen.
+ * walking an order's index (or nearest first's rectangles) for the page costs about 10 * pn * n / m reads of n
+ * technicians, so the two meet near the square root of 10 * pn * n, with room for the walk's dearer per-row
+ * check (the search text's conditions on each row read), measured at about twice a match's read.
  */
-export async function fewMatchesBound(db: Db, q: Pick<TechListQuery, 'pn' | 'type'>): Promise<number> {
+export async function fewMatchesBound(db: Db, pn: number): Promise<number> {
   const n = await technicianCount(db)
-  const walkCost = q.type === 1 ? 8 : 2
-  return Math.min(FEW_MATCHES, Math.max(200, Math.round(Math.sqrt(walkCost * PAGE_SIZE * q.pn * n))))
+  return Math.min(FEW_MATCHES, Math.max(200, Math.round(Math.sqrt(2 * PAGE_SIZE * pn * n))))
 }
 
 /** Searches whose count in the text index is kept, per database; the oldest is dropped first. */
@@ -268,6 +266,36 @@ function byDistance(a: Candidate, b: Candidate): number {
   return a.km - b.km || a.id - b.id
 }
 
+/** The densest a list was found lately (candidates per cell of a rectangle read), per database and list. */
+const densities = oncePerDb(() => new Map<string, { at: number; perCell: number }>())
+const KNOWN_DENSITIES = 1000
+/** A rectangle started from a density is at most this many rows from the position each way. */
+const MAX_START_ROWS = 16
+
+function noteDensity(db: Db, list: string, found: number, rect: CellRect): void {
+  const known = densities(db)
+  const perCell = found / ((rect.row1 - rect.row0 + 1) * (rect.col1 - rect.col0 + 1))
+  const before = known.get(list)
+  const fresh = before && Date.now() - before.at < 60_000
+  known.delete(list)
+  if (known.size >= KNOWN_DENSITIES) known.delete(known.keys().next().value!)
+  known.set(list, fresh && before.perCell > perCell ? before : { at: Date.now(), perCell })
+}
+
+/**
+ * The rows of the first rectangle to read: one when nothing is known, else enough for the page at the densest
+ * the list was found within the minute (the smallest plausible start, so that a start learnt in a sparse area
+ * cannot make a dense area read far more than its page), with room for the circle within the rectangle, and
+ * bounded. The rectangle widens from there as before; only the number of reads changes, never the answer.
+ */
+function startingRows(db: Db, list: string, need: number, cosLat: number): number {
+  const known = densities(db).get(list)
+  if (!known || Date.now() - known.at >= 60_000 || known.perCell <= 0) return 1
+  // The circle inscribed in a rectangle of r rows and r / cosLat columns each way holds pi r^2 / cosLat cells.
+  const rows = Math.ceil(Math.sqrt((1.5 * need * cosLat) / (Math.PI * known.perCell)))
+  return Math.min(MAX_START_ROWS, Math.max(1, rows))
+}
+
 /** The ids of the requested page, nearest first. */
 export async function nearestIds(
   db: Db,
@@ -284,7 +312,8 @@ export async function nearestIds(
   const columns = ['users.id as id', 'users.service_latitude as lat', 'users.service_longitude as lng'] as const
 
   const cosLat = Math.max(0.05, Math.cos((q.latitude * Math.PI) / 180))
-  let rows = 1
+  const list = `${q.city}\n${q.kw}`
+  let rows = startingRows(db, list, need, cosLat)
   let rect = rectAround(point, rows, Math.ceil(rows / cosLat))
   const fetchRect = async (r: CellRect) => measure(await listQuery(db, q).where(inRect(r)).select(columns).execute())
   let candidates: Candidate[]
@@ -310,6 +339,7 @@ export async function nearestIds(
       rect = rectAround(point, rows, Math.ceil(rows / cosLat))
       candidates = await fetchRect(rect)
     }
+    noteDensity(db, list, candidates.length, rect)
     candidates.sort(byDistance)
     const farthest = candidates[need - 1]
     if (farthest && Number.isFinite(farthest.km)) {
@@ -460,7 +490,7 @@ export async function techList(service: Db, q: TechListQuery, discounts: boolean
   const db = readsOf(service)
   const point = { latitude: q.latitude, longitude: q.longitude }
   const terms = searchTerms(q.kw)
-  const matches = terms.length ? await fewMatches(db, q, await fewMatchesBound(db, q)) : undefined
+  const matches = terms.length ? await fewMatches(db, q, await fewMatchesBound(db, q.pn)) : undefined
   if (q.type === 1) return summaries(db, (await nearestIds(db, q, matches)).ids, point, discounts)
   const byRank = q.type === 2 ? byStar : byOrders
   if (matches) {
