@@ -12,24 +12,27 @@ import { type TestService, startTestService } from './harness.ts'
 
 const SZ = { latitude: 22.5431, longitude: 114.0579 }
 
-/** A read that keeps a thread busy for a while (counting a few million rows of nothing). */
+/** A read that keeps a thread busy for a while (counting a million rows of nothing). */
 const slowRead = sql<{ n: number }>`with recursive c(x) as (select 1 union all select x + 1 from c limit 1000000) select count(*) as n from c`
 
 describe('reader threads', () => {
   let svc: TestService
-  let inProcess: Kysely<Database>
-  let file: SQLite.Database
 
   beforeAll(async () => {
     svc = await startTestService({ seed: false, env: { SQLITE_READERS: '2' } })
     await seedTechnicians(svc.ctx.db, 400, { city: '深圳市', center: SZ, radiusKm: 15, items: false, firstIndex: 0 })
-    // A second connection to the same file with no threads: the lists as they run on the event loop.
-    file = new SQLite(join(svc.settings.dataDir, 'quelvo.db'))
-    inProcess = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
   })
 
+  /** Another connection to the same file, with no threads and nothing learnt: the lists as on the event loop. */
+  const opened: Kysely<Database>[] = []
+  function inProcess(): Kysely<Database> {
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(join(svc.settings.dataDir, 'quelvo.db')) }) })
+    opened.push(db)
+    return db
+  }
+
   afterAll(async () => {
-    await inProcess?.destroy()
+    for (const db of opened) await db.destroy()
     await svc?.close()
   })
 
@@ -59,7 +62,11 @@ describe('reader threads', () => {
   ])('answer type $type, city "$city", kw "$kw", page $pn as the in-process connection does', async (q) => {
     const query = { ...q, type: q.type as SortCode, ...SZ }
     const threaded = await techList(svc.ctx.db, query, true)
-    expect(threaded).toEqual(await techList(inProcess, query, true))
+    expect(threaded).toEqual(await techList(inProcess(), query, true))
+    // Again from another position, with what the first list learnt (how common the word is, how dense the
+    // list is) against a connection that learnt nothing of it.
+    const elsewhere = { ...query, latitude: SZ.latitude + 0.03, longitude: SZ.longitude - 0.02 }
+    expect(await techList(svc.ctx.db, elsewhere, true)).toEqual(await techList(inProcess(), elsewhere, true))
     if (q.city !== '广州市') expect(threaded.length).toBeGreaterThan(0)
   })
 

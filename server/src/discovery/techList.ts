@@ -172,15 +172,35 @@ export interface Match {
   lng: number | null
 }
 
-/** Technicians counted (the highest id, a cheap upper bound) per database, read again after a minute. */
-const counted = new WeakMap<Db, { at: number; n: number }>()
+/**
+ * Figures about the technicians that change slowly, kept a minute per key and read again after; past `size`
+ * keys the oldest is dropped first.
+ */
+class KeptAMinute<V> {
+  private readonly entries = new Map<string, { at: number; value: V }>()
+  constructor(private readonly size: number) {}
+
+  get(key: string): V | undefined {
+    const entry = this.entries.get(key)
+    return entry && Date.now() - entry.at < 60_000 ? entry.value : undefined
+  }
+
+  set(key: string, value: V): void {
+    this.entries.delete(key)
+    if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value!)
+    this.entries.set(key, { at: Date.now(), value })
+  }
+}
+
+/** Technicians counted (the highest id, a cheap upper bound) per database. */
+const counted = oncePerDb(() => new KeptAMinute<number>(1))
 
 async function technicianCount(db: Db): Promise<number> {
-  const known = counted.get(db)
-  if (known && Date.now() - known.at < 60_000) return known.n
+  const known = counted(db).get('')
+  if (known !== undefined) return known
   const row = await db.selectFrom('users').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst()
   const n = Number(row?.n ?? 0)
-  counted.set(db, { at: Date.now(), n })
+  counted(db).set('', n)
   return n
 }
 
@@ -195,9 +215,8 @@ export async function fewMatchesBound(db: Db, pn: number): Promise<number> {
   return Math.min(FEW_MATCHES, Math.max(200, Math.round(Math.sqrt(2 * PAGE_SIZE * pn * n))))
 }
 
-/** Searches whose count in the text index is kept, per database; the oldest is dropped first. */
-const COUNTED_SEARCHES = 1000
-const indexCounts = new WeakMap<Db, Map<string, { at: number; n: number }>>()
+/** How common searches are, per database: their counts in the text index. */
+const indexCounts = oncePerDb(() => new KeptAMinute<number>(1000))
 
 /**
  * How many technicians' text has the grams of every term, up to FEW_MATCHES + 1: a count in the text index
@@ -205,16 +224,12 @@ const indexCounts = new WeakMap<Db, Map<string, { at: number; n: number }>>()
  * stale costs time, not correctness: few matches are read with a bound, and the walk of an order finds any.
  */
 async function indexMatchCount(db: Db, terms: string[], ids: Expression<unknown>): Promise<number> {
-  let counts = indexCounts.get(db)
-  if (!counts) indexCounts.set(db, (counts = new Map()))
   const key = terms.join('\n')
-  const known = counts.get(key)
-  if (known && Date.now() - known.at < 60_000) return known.n
+  const known = indexCounts(db).get(key)
+  if (known !== undefined) return known
   const row = await sql<{ n: number }>`select count(*) as n from (${ids} limit ${FEW_MATCHES + 1}) m`.execute(db)
   const n = Number(row.rows[0]?.n ?? 0)
-  counts.delete(key)
-  if (counts.size >= COUNTED_SEARCHES) counts.delete(counts.keys().next().value!)
-  counts.set(key, { at: Date.now(), n })
+  indexCounts(db).set(key, n)
   return n
 }
 
@@ -266,20 +281,15 @@ function byDistance(a: Candidate, b: Candidate): number {
   return a.km - b.km || a.id - b.id
 }
 
-/** The densest a list was found lately (candidates per cell of a rectangle read), per database and list. */
-const densities = oncePerDb(() => new Map<string, { at: number; perCell: number }>())
-const KNOWN_DENSITIES = 1000
+/** The densest each list (city and search) was found lately, in candidates per cell of a rectangle read. */
+const densities = oncePerDb(() => new KeptAMinute<number>(1000))
 /** A rectangle started from a density is at most this many rows from the position each way. */
 const MAX_START_ROWS = 16
 
 function noteDensity(db: Db, list: string, found: number, rect: CellRect): void {
-  const known = densities(db)
   const perCell = found / ((rect.row1 - rect.row0 + 1) * (rect.col1 - rect.col0 + 1))
-  const before = known.get(list)
-  const fresh = before && Date.now() - before.at < 60_000
-  known.delete(list)
-  if (known.size >= KNOWN_DENSITIES) known.delete(known.keys().next().value!)
-  known.set(list, fresh && before.perCell > perCell ? before : { at: Date.now(), perCell })
+  const before = densities(db).get(list)
+  if (before === undefined || perCell > before) densities(db).set(list, perCell)
 }
 
 /**
@@ -289,10 +299,10 @@ function noteDensity(db: Db, list: string, found: number, rect: CellRect): void 
  * bounded. The rectangle widens from there as before; only the number of reads changes, never the answer.
  */
 function startingRows(db: Db, list: string, need: number, cosLat: number): number {
-  const known = densities(db).get(list)
-  if (!known || Date.now() - known.at >= 60_000 || known.perCell <= 0) return 1
+  const perCell = densities(db).get(list)
+  if (!perCell) return 1
   // The circle inscribed in a rectangle of r rows and r / cosLat columns each way holds pi r^2 / cosLat cells.
-  const rows = Math.ceil(Math.sqrt((1.5 * need * cosLat) / (Math.PI * known.perCell)))
+  const rows = Math.ceil(Math.sqrt((1.5 * need * cosLat) / (Math.PI * perCell)))
   return Math.min(MAX_START_ROWS, Math.max(1, rows))
 }
 
