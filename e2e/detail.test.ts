@@ -68,7 +68,7 @@ test('a customer looks at a technician, the shop and another member, then books 
   // The shop, and another of its members.
   await detail.locator('[data-test="shop-card"]').click()
   const shop = screen(page, 'pages/tech/techDetail/shopInfo/shopInfo')
-  await expect(shop.locator('.shop__title')).toHaveText(first.company.storeName || '店铺信息')
+  await expect(shop.locator('.title-bar__title')).toHaveText(first.company.storeName || '店铺信息')
   const other = shop.locator('[data-test="member"]').filter({ hasNot: page.getByText(first.nickname, { exact: true }) }).first()
   await expect(other).toBeVisible()
   const otherName = (await other.locator('.member__name').textContent())!.trim()

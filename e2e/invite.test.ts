@@ -1,24 +1,13 @@
 // Inviting a friend: the inviter sees their QR code and saves the poster; a friend on another phone opens the
 // link, signs up, books and pays; once the technician has completed the order the inviter's screen shows the
 // friend and the commission. A feedback entry reaches the service.
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import { expect, test } from '@playwright/test'
+import { SPARE, query, spareTechnician } from './support/database.ts'
 import { act, book, openOrdersTab, openScreen, phone, screen } from './support/screens.ts'
 import { freshTelephone, outbox, signIn } from './support/session.ts'
 
 const INVITE = 'pages/mine/yqInfo/yqInfo'
 const INVITEES = 'pages/mine/yqInfo/yqnum/yqnum'
-
-/** Reads the service's database (SQLite in the run's data folder). */
-function query<T>(sqlText: string, ...params: unknown[]): T[] {
-  const db = new SQLite(join(process.env.E2E_DATA_DIR!, 'quelvo.db'), { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare(sqlText).all(...params) as T[]
-  } finally {
-    db.close()
-  }
-}
 
 test('a friend who signs up through the invitation link and completes an order shows up with the commission', async ({ page, browser }) => {
   test.setTimeout(300_000)
@@ -57,13 +46,11 @@ test('a friend who signs up through the invitation link and completes an order s
   // Signed in in the app, the friend books and pays; the technician serves the order.
   await signIn(friend, friendTel)
   // A Shenzhen technician whom no other test books, so that the slot is free.
-  const [other] = query<{ uuid: string; telephone: string; nickname: string }>(
-    "select uuid, telephone, nickname from users where is_service = 1 and city = '深圳市' and telephone like '137%' order by id limit 1",
-  )
-  const serviceTime = await book(friend, other!.uuid, friendTel, 1, 2, true, other!.nickname)
+  const other = spareTechnician(SPARE.invitation)
+  const serviceTime = await book(friend, other.uuid, friendTel, 1, 2, true, other.nickname)
   await friend.context().close()
   const tech = (await phone(browser)).page
-  await signIn(tech, other!.telephone)
+  await signIn(tech, other.telephone)
   await openOrdersTab(tech)
   await act(tech, 0, serviceTime, '确认接单', '确认接单成功', false)
   await act(tech, 1, serviceTime, '开始服务', '服务开始', true)

@@ -5,9 +5,9 @@ import { type Page, expect, test } from '@playwright/test'
 import { ticketFor } from '../server/src/account/ticket.ts'
 import { act, openOrdersTab, openScreen, screen } from './support/screens.ts'
 import { TEST_TICKET_SUFFIX } from './support/service.ts'
+import { SPARE, spareTechnician } from './support/database.ts'
 import { freshTelephone, outbox, signIn, storedUser } from './support/session.ts'
 
-const TECH_TEL = '13800000002'
 const WALLET = 'pages/mine/qianbao/qianbao'
 const EARNINGS = 'pages/mine/qianbao/mx/mx'
 const FORM = 'pages/mine/qianbao/bangding/tixian/tixian'
@@ -57,19 +57,19 @@ async function paidOrderFor(techUuid: string, customer: string): Promise<{ id: n
 
 /**
  * Taps "获取" on the binding form until the service sends this form a code. The service sends one code a minute to
- * a number, and other tests sign the same technician in: wait out the minute, and again when another request came
- * first ("请勿频繁操作发送").
+ * a number, and the sign-in just asked for one: wait out the minute, and again when another request came first
+ * ("请勿频繁操作发送").
  */
-async function bindingCode(page: Page): Promise<string> {
+async function bindingCode(page: Page, telephone: string): Promise<string> {
   const form = screen(page, FORM)
   for (let attempt = 0; attempt < 4; attempt++) {
-    const last = (await outbox(TECH_TEL))[0]?.sentAt ?? 0
+    const last = (await outbox(telephone))[0]?.sentAt ?? 0
     const wait = last + 61_000 - Date.now()
     if (wait > 0) await page.waitForTimeout(wait)
     await form.getByText('获取', { exact: true }).click()
     const sent = page.getByText('已发送', { exact: true })
     await expect(sent.or(page.getByText('请勿频繁操作发送'))).toBeVisible()
-    if (await sent.isVisible()) return (await outbox(TECH_TEL))[0]!.code
+    if (await sent.isVisible()) return (await outbox(telephone))[0]!.code
     await expect(page.getByText('请勿频繁操作发送')).toBeHidden()
   }
   throw new Error('no binding code arrived')
@@ -83,8 +83,10 @@ async function openWallet(page: Page): Promise<void> {
 }
 
 test('a technician earns from a completed order, binds Alipay with the SMS code and is paid out', async ({ page }) => {
-  test.setTimeout(420_000)
-  await signIn(page, TECH_TEL)
+  test.setTimeout(240_000)
+  // A technician of its own: another test's completed order would change the balance that this one pays out.
+  const technician = spareTechnician(SPARE.wallet)
+  await signIn(page, technician.telephone)
   const tech = (await storedUser(page))! as { token: string; uuid: string }
   const order = await paidOrderFor(tech.uuid, await customerToken())
   expect((await api('/order/acceptOrder', { token: tech.token, orderId: order.id })).opt).toBe(1)
@@ -113,7 +115,7 @@ test('a technician earns from a completed order, binds Alipay with the SMS code 
   const form = screen(page, FORM)
   await form.getByPlaceholder('输入支付宝帐号').fill('xiaoya@example.com')
   await form.getByPlaceholder('输入支付宝姓名').fill('王小雅')
-  const code = await bindingCode(page)
+  const code = await bindingCode(page, technician.telephone)
   await form.getByPlaceholder('输入验证码').fill(code)
   await form.getByRole('button', { name: '绑定' }).click()
   await expect(page.locator('.van-dialog')).toContainText('绑定成功')

@@ -5,6 +5,7 @@ import type { CodeLimits } from '../src/account/codes.ts'
 import { listFeedback } from '../src/outreach/feedback.ts'
 import { CODE_LIMITS } from '../src/routes/usercenter/auth.ts'
 import { userByToken } from '../src/http/auth.ts'
+import { refundCompletedOrder } from '../src/orders/actions.ts'
 import { type TestService, startTestService } from './harness.ts'
 import { bookingWorld, paidOrder, tomorrowAt } from './orderFixtures.ts'
 
@@ -171,5 +172,21 @@ describe.each(databases)('invitations and feedback on %s', (_name, postgres) => 
     expect(entries[0]).toMatchObject({ user_id: inviter.id, amount_fen: 1000 })
     expect(orders.slice(0, 2)).toContain(Number(entries[0]!.order_id))
     expect(await summary(inviter.token)).toMatchObject({ opt: 1, result: { money: 10, num: 1 } })
+  })
+
+  it('leaves a commission out of the figures once a refund of its order took it back, as the ledger does', async () => {
+    const w = await bookingWorld(svc)
+    const inviter = await account()
+    const invitee = (await userByToken(svc.ctx.db, w.customer))!
+    await svc.ctx.db.insertInto('invitations').values({ invitee_id: invitee.id, inviter_id: inviter.id, created_at: Date.now() }).execute()
+    const orderId = await paidOrder(svc, w, w.customer, { serviceTime: tomorrowAt('11:00') })
+    for (const step of ['acceptOrder', 'isGo', 'doneOrder']) expect((await svc.get(`/order/${step}`, { token: w.tech, orderId })).body.opt).toBe(1)
+    const balance = async () => (await svc.get('/usercenter/me', { token: inviter.token })).body.user.money
+    expect(await summary(inviter.token)).toMatchObject({ result: { money: 10, num: 1 } })
+    expect(await balance()).toBe(10)
+
+    expect((await refundCompletedOrder(svc.ctx, orderId)).opt).toBe(1)
+    expect(await summary(inviter.token)).toMatchObject({ opt: 1, result: { money: 0, num: 1 } })
+    expect(await balance()).toBe(0)
   })
 })

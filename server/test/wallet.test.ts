@@ -174,6 +174,45 @@ describe.each(databases)('the wallet on %s', (_name, postgres) => {
       expect(await expectBalanced(w.tech)).toBe(300)
     })
 
+    it.each([
+      ['answers paid', false],
+      ['loses its answer', true],
+    ])('reports a payout once when a second run settles it while the first run transfer %s', async (_name, lost) => {
+      const w = await earner(123400)
+      const real = sandbox()
+      let started!: () => void
+      const inTransfer = new Promise<void>((resolve) => (started = resolve))
+      let release!: () => void
+      const released = new Promise<void>((resolve) => (release = resolve))
+      let calls = 0
+      // The first run's transfer waits until the second run has paid the same payout under the same number.
+      const slowFirst: PayoutProvider = {
+        name: 'sandbox',
+        transfer: async (t) => {
+          if (calls++ > 0) return real.transfer(t)
+          started()
+          await released
+          const result = await real.transfer(t)
+          if (lost) throw new Error('connection reset')
+          return result
+        },
+      }
+      // A minimum above every other test's balance keeps the reports to this account.
+      const first = run(slowFirst, 100000)
+      await inTransfer
+      const second = await run(sandbox(), 100000)
+      release()
+      const reports = [await first, second]
+      expect(second).toMatchObject({ paid: 1, paidFen: 123400 })
+      expect(reports.reduce((n, r) => n + r.paid, 0)).toBe(1)
+      expect(reports.reduce((n, r) => n + r.open, 0)).toBe(0)
+      const [payout, ...more] = await payoutsOf(w.techId)
+      expect(more).toEqual([])
+      expect(payout!.status).toBe('paid')
+      expect(await real.taken(payout!.payout_no)).toBe(1)
+      expect(await expectBalanced(w.tech)).toBe(0)
+    })
+
     it('opens one payout when two runs start at once', async () => {
       const w = await earner(8800)
       const reports = await Promise.all([run(sandbox()), run(sandbox()), run(sandbox())])
@@ -220,6 +259,42 @@ describe.each(databases)('the wallet on %s', (_name, postgres) => {
       // The used code does not bind again.
       expect(await bind(tel, token, { code, account: '13912345678' })).toMatchObject({ opt: 0 })
       expect((await me(token)).alipayAccount).toBe('pay@example.com')
+    })
+
+    it('keeps payout codes and sign-in codes apart: neither works for the other, nor counts against its limits', async () => {
+      const { tel, token } = await signedIn()
+      const limits = svc.ctx.services.use<CodeLimits>(CODE_LIMITS)
+      const askSignIn = async () => (await svc.get('/usercenter/getcode', { token: 'null', telephone: tel, ticket: ticket(tel) })).body
+      const askPayout = async () => (await svc.get('/usercenter/getcode', { token, telephone: tel, ticket: ticket(tel) })).body
+      limits.intervalMs = 60_000
+      try {
+        // The sign-in code just sent does not hold the payout code back, and each purpose has its own minute.
+        const payoutCode = await bindCode(tel, token)
+        expect((await askPayout()).opt).toBe(2)
+        expect((await askSignIn()).opt).toBe(2)
+        limits.intervalMs = 0
+        // The payout code signs nobody in; a sign-in code binds nothing.
+        const login = (code: string) => svc.get('/usercenter/denglu', { code, platform: 'ios', ticket: ticket(tel), telephone: tel }).then((r) => r.body)
+        expect((await login(payoutCode)).opt).toBe(0)
+        expect((await askSignIn()).opt).toBe(1)
+        const signInCode = (await svc.get('/dev/outbox', { telephone: tel })).body.list[0].code as string
+        if (signInCode !== payoutCode) expect((await bind(tel, token, { code: signInCode })).opt).toBe(0)
+        expect((await me(token)).isBindAlipay).toBe(0)
+        // Both are still good for what they were sent for.
+        expect(await bind(tel, token, { code: payoutCode })).toEqual({ opt: 1, msg: '绑定成功' })
+        expect((await login(signInCode)).opt).toBe(1)
+      } finally {
+        limits.intervalMs = 0
+      }
+    })
+
+    it('sends a payout code only to the account own number', async () => {
+      const { token } = await signedIn()
+      const other = String(nextNumber++)
+      // With another number the request is an ordinary sign-in code for that number, which binds nothing.
+      expect((await svc.get('/usercenter/getcode', { token, telephone: other, ticket: ticket(other) })).body.opt).toBe(1)
+      const rows = await svc.ctx.db.selectFrom('sms_codes').select('purpose').where('telephone', '=', other).execute()
+      expect(rows).toEqual([{ purpose: 'signin' }])
     })
 
     it('refuses wrong codes and ends the code after five', async () => {

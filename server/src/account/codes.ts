@@ -1,6 +1,10 @@
-// Sign-in codes: four digits, sent through the SMS sender, kept only as a keyed hash, valid for five minutes, used
+// SMS codes: four digits, sent through the SMS sender, kept only as a keyed hash, valid for five minutes, used
 // once, and ended by five wrong tries. Sending is limited per number and per client address so that the endpoint
 // cannot be used to flood a phone or to run up the SMS bill.
+//
+// Each code has a purpose: signing in, or confirming the binding of a payout account. A code works only for its
+// own purpose (a code sent to bind an account never signs anyone in, and the other way round), and each purpose
+// counts its limits and retires its older codes on its own.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { type Transaction, sql } from 'kysely'
 import type { Db } from '../db/database.ts'
@@ -26,6 +30,8 @@ export const DEFAULT_CODE_LIMITS: CodeLimits = {
 }
 
 const DAY_MS = 24 * 60 * 60_000
+
+export type CodePurpose = 'signin' | 'payout'
 
 export type CodeRefusal = 'too-soon' | 'telephone-daily' | 'address-daily'
 
@@ -56,6 +62,7 @@ export function codeHasher(secret: string): (telephone: string, code: string) =>
 /** Why a new code may not be sent now, or undefined when it may. */
 export async function sendRefusal(
   db: Executor,
+  purpose: CodePurpose,
   telephone: string,
   clientAddress: string,
   limits: CodeLimits,
@@ -66,6 +73,7 @@ export async function sendRefusal(
     .selectFrom('sms_codes')
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('last')])
     .where('telephone', '=', telephone)
+    .where('purpose', '=', purpose)
     .where('created_at', '>', since)
     .executeTakeFirst()
   const last = Number(byNumber?.last ?? 0)
@@ -75,6 +83,7 @@ export async function sendRefusal(
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('client_address', '=', clientAddress)
+    .where('purpose', '=', purpose)
     .where('created_at', '>', since)
     .executeTakeFirst()
   if (Number(byAddress?.count ?? 0) >= limits.perAddressPerDay) return 'address-daily'
@@ -83,11 +92,12 @@ export async function sendRefusal(
 
 export async function storeCode(
   db: Executor,
-  row: { telephone: string; codeHash: string; clientAddress: string; now: number; validForMs: number },
+  row: { purpose: CodePurpose; telephone: string; codeHash: string; clientAddress: string; now: number; validForMs: number },
 ): Promise<number> {
   const inserted = await db
     .insertInto('sms_codes')
     .values({
+      purpose: row.purpose,
       telephone: row.telephone,
       code_hash: row.codeHash,
       client_address: row.clientAddress,
@@ -111,14 +121,15 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * Checks a code against the newest code sent to the number and uses it up when it matches. Only the newest code
- * counts: asking for a new one retires the older ones.
+ * Checks a code against the newest code of the purpose sent to the number and uses it up when it matches. Only the
+ * newest code counts: asking for a new one retires the older ones of the same purpose.
  *
  * Each outcome is one conditional UPDATE, so that the database, not a value read a moment earlier, decides between
  * tries that arrive together: a code signs in once, and exactly `maxAttempts` wrong tries are counted before it ends.
  */
 export async function consumeCode(
   db: Executor,
+  purpose: CodePurpose,
   telephone: string,
   codeHash: string,
   limits: CodeLimits,
@@ -128,6 +139,7 @@ export async function consumeCode(
     .selectFrom('sms_codes')
     .select(['id', 'code_hash'])
     .where('telephone', '=', telephone)
+    .where('purpose', '=', purpose)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)

@@ -4,7 +4,10 @@
 // Storing: frames from all sockets go into one queue; what has gathered while the previous write ran is written
 // as one multi-row INSERT (one statement, so one transaction), committed before any of it is delivered. A frame
 // that cannot be stored is never kept only in memory: its socket is closed with an error, so that the sender's
-// app sees the connection fail and reconnects.
+// app sees the connection fail and reconnects. The wire gives a frame no id, so the hub gives each frame it reads
+// a key of its own, stored with it: a write tried again after its commit answer was lost (the connection dropped
+// on the way back) finds the rows the first try wrote by their keys instead of writing them again, so no frame is
+// stored or delivered twice.
 //
 // Delivery to one recipient runs one at a time on each instance. Every socket keeps a cursor, the newest row it
 // has been given or that existed when it connected. Rows just stored go straight to the recipient's open sockets
@@ -17,6 +20,7 @@
 //  - a row leaves the backlog once, when the first socket took it: "delivered" means some socket of the
 //    recipient got it, not which one, and a row stays waiting (for the next connection) when none did;
 //  - a socket that connects gets the waiting rows and everything newer, never the history it has not waited for.
+import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { PublicProfile } from '../../../contract/chat.ts'
@@ -34,7 +38,7 @@ export const POLICY_VIOLATION = 1008
 export const NOT_STORED = 1011
 const HEARTBEAT_MS = 30_000
 const BATCH = 200
-/** Frames written by one INSERT at most (five parameters each, far below every database's limit). */
+/** Frames written by one INSERT at most (six parameters each, far below every database's limit). */
 const MAX_GROUP = 500
 const MARK_CHUNK = 1000
 /** A delivery that found the database away is tried again after this pause, while the recipient is connected. */
@@ -62,6 +66,8 @@ export interface ChatUser {
 
 /** A frame waiting in the write queue. */
 interface Pending {
+  /** The frame's own key, given when it was read (see `frameKey`). */
+  key: string
   from: string
   frame: IncomingFrame
   /** The socket it came from; none for what the service writes itself. */
@@ -103,6 +109,9 @@ export class ChatHub {
   /** When the customer-service account last answered a user by itself, per "kefu:user", on this instance. */
   private readonly kefuAnswered = new Map<string, number>()
   private readonly kefuListeners: KefuListener[] = []
+  /** Frame keys: a random start per hub, so that instances and restarts never meet, then counted up. */
+  private readonly keyPrefix = randomBytes(12).toString('base64url')
+  private keyCount = 0
 
   constructor(
     private readonly db: Db,
@@ -172,7 +181,7 @@ export class ChatHub {
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
       if (bytes.length > MAX_FRAME_BYTES) return
       const frame = parseFrame(bytes.toString('utf8'))
-      if (frame) this.enqueue({ from: user.uuid, frame, member })
+      if (frame) this.enqueue({ key: this.frameKey(), from: user.uuid, frame, member })
     })
     socket.on('close', () => {
       set.delete(member)
@@ -211,7 +220,11 @@ export class ChatHub {
 
   /** Stores a message from `sender` and delivers it to the recipient's open sockets, here and on other instances. */
   post(sender: PublicProfile, frame: IncomingFrame): Promise<void> {
-    return new Promise((done) => this.enqueue({ from: sender.uuid, frame, profile: sender, done }))
+    return new Promise((done) => this.enqueue({ key: this.frameKey(), from: sender.uuid, frame, profile: sender, done }))
+  }
+
+  private frameKey(): string {
+    return `${this.keyPrefix}${(this.keyCount++).toString(36)}`
   }
 
   private enqueue(pending: Pending): void {
@@ -253,7 +266,7 @@ export class ChatHub {
       const to = people.get(pending.frame.to)
       // An unknown recipient gets nothing; the sender's account may have gone meanwhile.
       if (!from || !to) continue
-      rows.push({ pending, from, to, values: messageValues(from, pending.frame, now) })
+      rows.push({ pending, from, to, values: messageValues(pending.key, from, pending.frame, now) })
     }
     if (rows.length === 0) return
     const ids = await this.store(rows.map((r) => r.values))
@@ -308,11 +321,37 @@ export class ChatHub {
     return ids
   }
 
+  /**
+   * Writes the rows and answers their ids in the order of `values`. Frames that arrive while the database restarts
+   * wait for it rather than being refused, and the write is tried again. A try whose commit went through but whose
+   * answer was lost has left its rows behind, so a later try first looks for them by their keys (through the index
+   * of sender, recipient and time, all known) and writes only the others. The first try needs no look: nothing can
+   * be there yet, and the common path costs what a plain INSERT costs.
+   */
   private async insert(values: MessageValues[]): Promise<number[]> {
-    // Frames that arrive while the database restarts wait for it rather than being refused.
-    const rows = await whileDatabaseAway(() => this.db.insertInto('messages').values(values).returning('id').execute())
-    // Ids are handed out in the order of the rows; the order in which they come back is not promised.
-    return rows.map((r) => r.id).sort((a, b) => a - b)
+    let tries = 0
+    return whileDatabaseAway(async () => {
+      if (tries++ === 0) {
+        const rows = await this.db.insertInto('messages').values(values).returning('id').execute()
+        // Ids are handed out in the order of the rows; the order in which they come back is not promised.
+        return rows.map((r) => r.id).sort((a, b) => a - b)
+      }
+      const distinct = <T>(list: T[]) => [...new Set(list)]
+      const idOf = new Map<string, number>()
+      const written = await this.db.selectFrom('messages').select(['id', 'frame_key'])
+        .where('from_uuid', 'in', distinct(values.map((v) => v.from_uuid)))
+        .where('to_uuid', 'in', distinct(values.map((v) => v.to_uuid)))
+        .where('created_at', 'in', distinct(values.map((v) => v.created_at)))
+        .where('frame_key', 'in', values.map((v) => v.frame_key))
+        .execute()
+      for (const r of written) idOf.set(r.frame_key!, r.id)
+      const rest = values.filter((v) => !idOf.has(v.frame_key))
+      if (rest.length) {
+        const rows = await this.db.insertInto('messages').values(rest).returning(['id', 'frame_key']).execute()
+        for (const r of rows) idOf.set(r.frame_key!, r.id)
+      }
+      return values.map((v) => idOf.get(v.frame_key)!)
+    })
   }
 
   /** Frames that were read but not stored: their sockets are closed with an error, none is dropped silently. */
@@ -520,12 +559,12 @@ export class ChatHub {
   }
 }
 
-type MessageValues = { from_uuid: string; to_uuid: string; body: string; created_at: number; delivered_at: null }
+type MessageValues = { from_uuid: string; to_uuid: string; body: string; created_at: number; delivered_at: null; frame_key: string }
 
 /** The row of a message: the frame exactly as it goes to the recipient, the sender's profile included. */
-function messageValues(sender: PublicProfile, frame: IncomingFrame, now: number): MessageValues {
+function messageValues(key: string, sender: PublicProfile, frame: IncomingFrame, now: number): MessageValues {
   const body = messageBody(sender, frame)
-  return { from_uuid: sender.uuid, to_uuid: frame.to, body, created_at: now, delivered_at: null }
+  return { from_uuid: sender.uuid, to_uuid: frame.to, body, created_at: now, delivered_at: null, frame_key: key }
 }
 
 /** Sends to one socket; whether it took the text. */

@@ -9,7 +9,7 @@ import type { Db } from '../db/database.ts'
 import type { Executor } from '../orders/repository.ts'
 import { fenToYuan } from '../orders/pricing.ts'
 import { maskTelephone } from '../plugins/sms.ts'
-import { addLedgerEntry } from '../wallet/ledger.ts'
+import { addLedgerEntry, keptIncomeFen } from '../wallet/ledger.ts'
 
 /** No 0/O or 1/I, so a code read aloud or typed from a poster comes out right. */
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -74,20 +74,18 @@ export async function recordInvitation(db: Db, inviteeId: number, code: unknown,
 
 export const COMMISSION_KIND = 'commission' satisfies MoneyKind
 
-/** What the account has earned by invitations, and how many it has invited. */
+/**
+ * What the account has earned by invitations, and how many it has invited. A commission whose order was refunded
+ * left the balance with the refund, and leaves the figure with it.
+ */
 export async function inviteSummary(db: Db, userId: number): Promise<InviteSummary> {
-  const earned = await db
-    .selectFrom('money_logs')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('sum'))
-    .where('user_id', '=', userId)
-    .where('kind', '=', COMMISSION_KIND)
-    .executeTakeFirst()
+  const earnedFen = await keptIncomeFen(db, userId, COMMISSION_KIND)
   const invited = await db
     .selectFrom('invitations')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('inviter_id', '=', userId)
     .executeTakeFirst()
-  return { money: fenToYuan(Number(earned?.sum ?? 0)), num: Number(invited?.count ?? 0) }
+  return { money: fenToYuan(earnedFen), num: Number(invited?.count ?? 0) }
 }
 
 /** The most invitees one answer lists; the screen has no paging. */

@@ -52,6 +52,28 @@ export async function balanceFen(db: Executor, userId: number): Promise<number> 
   return Number(row?.sum ?? 0)
 }
 
+/**
+ * What the account kept of one kind of order income: its entries of the kind, less those that a refund took back.
+ * A refund reverses everything an order brought the account in one 'refund' entry of that order (earnings.ts), so
+ * an entry whose order has a refund entry of the account is no longer the account's.
+ */
+export async function keptIncomeFen(db: Executor, userId: number, kind: MoneyKind): Promise<number> {
+  const row = await db
+    .selectFrom('money_logs as m')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('m.amount_fen'), eb.lit(0)).as('sum'))
+    .where('m.user_id', '=', userId)
+    .where('m.kind', '=', kind)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(
+        selectFrom('money_logs as r').select('r.id')
+          .whereRef('r.user_id', '=', 'm.user_id')
+          .whereRef('r.order_id', '=', 'm.order_id')
+          .where('r.kind', '=', 'refund'),
+      )))
+    .executeTakeFirst()
+  return Number(row?.sum ?? 0)
+}
+
 /** 138****0001 or ab***@example.com: enough for a person to recognise an account they bound. */
 export function maskAccount(account: string): string {
   if (!account) return ''

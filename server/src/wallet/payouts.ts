@@ -3,6 +3,11 @@
 // settled afterwards; a run that stops half way leaves open payouts, which the next run asks about again under the
 // same payout number before it opens any new one. So a rerun pays nobody twice, and money never leaves the ledger
 // without a row that says where it went.
+//
+// Runs may overlap (the command from cron, an operator in the console): a second run then asks the provider about
+// the payouts that the first has open, under the same numbers, and the provider pays each once. Closing a payout
+// is a conditional update, and a run reports only the payouts that it closed itself, so that between them the runs
+// report each payout exactly once.
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Db, DialectName } from '../db/database.ts'
@@ -68,9 +73,14 @@ async function openPayout(db: Db, dialect: DialectName, provider: string, userId
   }
 }
 
-/** Closes an open payout as paid, or as refused with its money back on the balance; only the first close counts. */
-async function settle(db: Db, payout: PayoutRow, outcome: { paid: true; reference: string } | { paid: false; reason: string }, at: number) {
-  await db.transaction().execute(async (trx: Executor) => {
+/**
+ * Closes an open payout as paid, or as refused with its money back on the balance; only the first close counts.
+ * Answers whether this call closed it.
+ */
+async function settle(
+  db: Db, payout: PayoutRow, outcome: { paid: true; reference: string } | { paid: false; reason: string }, at: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx: Executor) => {
     const closed = await trx
       .updateTable('payouts')
       .set(outcome.paid
@@ -79,9 +89,17 @@ async function settle(db: Db, payout: PayoutRow, outcome: { paid: true; referenc
       .where('id', '=', payout.id)
       .where('status', '=', 'pending')
       .executeTakeFirst()
-    if (Number(closed.numUpdatedRows) !== 1 || outcome.paid) return
-    await addLedgerEntry(trx, { userId: payout.user_id, kind: 'payout_return', amountFen: payout.amount_fen, payoutId: payout.id, at })
+    if (Number(closed.numUpdatedRows) !== 1) return false
+    if (!outcome.paid) {
+      await addLedgerEntry(trx, { userId: payout.user_id, kind: 'payout_return', amountFen: payout.amount_fen, payoutId: payout.id, at })
+    }
+    return true
   })
+}
+
+async function stillOpen(db: Db, payoutId: number): Promise<boolean> {
+  const row = await db.selectFrom('payouts').select('status').where('id', '=', payoutId).executeTakeFirst()
+  return row?.status === 'pending'
 }
 
 export async function runPayouts(options: PayoutRunOptions): Promise<PayoutRunReport> {
@@ -98,11 +116,13 @@ export async function runPayouts(options: PayoutRunOptions): Promise<PayoutRunRe
     try {
       outcome = await provider.transfer({ payoutNo: payout.payout_no, amountFen: payout.amount_fen, account: payout.account, name: payout.name })
     } catch (error) {
+      // Another run may have closed it meanwhile; then it is that run's to report.
+      if (!(await stillOpen(db, payout.id))) return
       report.open++
       log(`payout ${payout.payout_no} still open: ${error instanceof Error ? error.message : String(error)}`)
       return
     }
-    await settle(db, payout, outcome, clock())
+    if (!(await settle(db, payout, outcome, clock()))) return
     if (outcome.paid) {
       report.paid++
       report.paidFen += payout.amount_fen

@@ -11,6 +11,8 @@ export interface SmsCodesTable {
   expires_at: number
   attempts: Generated<number>
   used_at: number | null
+  /** "signin" or "payout": a code works only for what it was sent for. */
+  purpose: Generated<string>
 }
 
 export interface AccountTables {

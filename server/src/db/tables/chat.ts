@@ -10,6 +10,8 @@ export interface MessagesTable {
   created_at: number
   /** When a socket of the recipient took it; null while it waits. */
   delivered_at: number | null
+  /** The hub's own key of the frame, by which a retried write finds it; null on rows older than the key. */
+  frame_key: string | null
 }
 
 export interface ChatTables {

@@ -1,5 +1,5 @@
-// updateAlipay: binds the account's payout account. The SMS code sent to the account's own number (bdCode) must
-// come with it: a token alone cannot redirect a provider's earnings. The code is checked and used up on the
+// updateAlipay: binds the account's payout account. The payout code sent to the account's own number (bdCode) must
+// come with it (a sign-in code does not do): a token alone cannot redirect a provider's earnings. The code is checked and used up on the
 // service, single use and ended by five wrong tries; it never travels back to the app.
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
@@ -51,7 +51,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       const now = Date.now()
       const limits = ctx.services.use<CodeLimits>(CODE_LIMITS)
       const bound = await ctx.db.transaction().execute(async (trx) => {
-        const check = await consumeCode(trx, user.telephone, hashCode(user.telephone, code), limits, now)
+        const check = await consumeCode(trx, 'payout', user.telephone, hashCode(user.telephone, code), limits, now)
         if (check !== 'ok') return check
         await trx.updateTable('users').set({ alipay_account: account, alipay_name: name }).where('id', '=', user.id).execute()
         return check

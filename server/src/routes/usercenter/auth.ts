@@ -1,10 +1,15 @@
 // Signing in by SMS code: `getcode` sends a code (also serving `bdCode`, which shares its path), `getlogin` trades
 // number, code and ticket for a token, creating the account on the first sign-in.
+//
+// The two keys send the same request, and only the token tells them apart: the login screen has no account yet,
+// the payout binding form sends its account's token with the account's own number. A code sent for the binding
+// is a payout code (codes.ts), which never signs anyone in.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Envelope, fail, ok } from '../../../../contract/envelope.ts'
 import {
   CHECK_TEXT,
   type CodeLimits,
+  type CodePurpose,
   DEFAULT_CODE_LIMITS,
   REFUSAL_TEXT,
   codeHasher,
@@ -57,7 +62,11 @@ function codeLimits(ctx: AppContext): CodeLimits {
  * Sends a sign-in code to a number already checked to be a mobile number. Shared by the app's `getcode` and the
  * invitation page, so that both count against the same limits.
  */
-export async function sendSignInCode(ctx: AppContext, telephone: string, req: FastifyRequest): Promise<Envelope> {
+export function sendSignInCode(ctx: AppContext, telephone: string, req: FastifyRequest): Promise<Envelope> {
+  return sendCode(ctx, 'signin', telephone, req)
+}
+
+async function sendCode(ctx: AppContext, purpose: CodePurpose, telephone: string, req: FastifyRequest): Promise<Envelope> {
   const limits = codeLimits(ctx)
   const now = Date.now()
   const code = newCode()
@@ -65,9 +74,10 @@ export async function sendSignInCode(ctx: AppContext, telephone: string, req: Fa
   // arrive together are counted one after the other and cannot all slip under a limit.
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     await lockKeys(trx, [`sms-telephone:${telephone}`, `sms-address:${req.ip}`])
-    const refusal = await sendRefusal(trx, telephone, req.ip, limits, now)
+    const refusal = await sendRefusal(trx, purpose, telephone, req.ip, limits, now)
     if (refusal) return { refusal }
     const id = await storeCode(trx, {
+      purpose,
       telephone,
       codeHash: codeHasher(ctx.settings.codeSecret)(telephone, code),
       clientAddress: req.ip,
@@ -94,7 +104,7 @@ export async function sendSignInCode(ctx: AppContext, telephone: string, req: Fa
 export async function signInWithCode(ctx: AppContext, telephone: string, code = '', inviteCode?: string): Promise<Envelope> {
   if (!/^\d{4}$/.test(code)) return fail(CHECK_TEXT.wrong)
   const now = Date.now()
-  const check = await consumeCode(ctx.db, telephone, codeHasher(ctx.settings.codeSecret)(telephone, code), codeLimits(ctx), now)
+  const check = await consumeCode(ctx.db, 'signin', telephone, codeHasher(ctx.settings.codeSecret)(telephone, code), codeLimits(ctx), now)
   if (check !== 'ok') return fail(CHECK_TEXT[check])
   const { user, created } = await signInUser(ctx.db, telephone, now)
   if (created && inviteCode) await recordInvitation(ctx.db, user.id, inviteCode, now)
@@ -117,11 +127,13 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     app,
     ctx,
     'getcode',
-    { auth: 'none', query: { ticket: { type: 'string', maxLength: 128 } } },
-    async ({ query, req }) => {
+    { auth: 'optional', query: { ticket: { type: 'string', maxLength: 128 } } },
+    async ({ query, user, req }) => {
       const refused = checkCaller(query)
       if (refused) return refused
-      return sendSignInCode(ctx, query.telephone!, req)
+      const telephone = query.telephone!
+      // bdCode: a signed-in account asking for its own number. Any other request is a sign-in.
+      return sendCode(ctx, user?.telephone === telephone ? 'payout' : 'signin', telephone, req)
     },
   )
 

@@ -122,7 +122,7 @@ describe('technician detail', () => {
     await card.trigger('click')
     expect(h.nav.current?.route).toBe('pages/tech/techDetail/techzz/techzz')
     await drawn(h)
-    await frontScreen(h).find('.zz__image').trigger('click')
+    await frontScreen(h).find('.qualification__image').trigger('click')
     expect(h.fake.previews).toEqual([{ urls: ['/zz.png'], current: 0 }])
     expect(h.nav.current?.query.image).toBe(encodeURIComponent('/zz.png'))
   })

@@ -59,7 +59,7 @@ describe('shop page', () => {
   it('lists the members with their rating, distance and up to three small images', async () => {
     const h = await openShop()
     const s = await enterShop(h)
-    expect(s.find('.shop__title').text()).toBe('悦享到家')
+    expect(s.find('.title-bar__title').text()).toBe('悦享到家')
     const [a, b] = s.findAll('[data-test="member"]')
     expect(a!.text()).toContain('4.8分')
     expect(a!.find('[data-test="distance"]').text()).toBe('0.95km')
@@ -74,13 +74,13 @@ describe('shop page', () => {
   it('is titled 店铺信息 when the shop has no name, and hands its image on unchanged', async () => {
     const h = await openShop('')
     const s = await enterShop(h)
-    expect(s.find('.shop__title').text()).toBe('店铺信息')
+    expect(s.find('.title-bar__title').text()).toBe('店铺信息')
     await s.find('.shop__zz').trigger('click')
     expect(h.nav.current?.route).toBe('pages/tech/techDetail/shopzz/shopzz')
     expect(h.nav.current?.query.image).toBe(encodeURIComponent('/zz 1.png'))
-    await drawn(h, '.shopzz__image')
-    expect(frontScreen(h).find('.shopzz__image').attributes('src')).toBe('/zz 1.png')
-    await frontScreen(h).find('.shopzz__image').trigger('click')
+    await drawn(h, '.qualification__image')
+    expect(frontScreen(h).find('.qualification__image').attributes('src')).toBe('/zz 1.png')
+    await frontScreen(h).find('.qualification__image').trigger('click')
     expect(h.fake.previews).toEqual([{ urls: ['/zz 1.png'], current: 0 }])
   })
 
