@@ -10,7 +10,7 @@ const settings = loadSettings()
 const handle = openDatabase(settings)
 try {
   await migrateToLatest(handle.db)
-  const provider = createPayoutProvider(settings, handle.db)
+  const provider = await createPayoutProvider(settings, handle.db)
   if (!provider) {
     console.error('No payout provider: set PAYOUT_PROVIDER=alipay with the Alipay settings (or PAYMENT_SANDBOX=1 for the sandbox).')
     process.exitCode = 1

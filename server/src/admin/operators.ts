@@ -1,10 +1,22 @@
 // Operators of the console: accounts made by the operator command, Argon2id passwords, sessions, and a lockout
 // after repeated wrong passwords that holds when many tries arrive at once.
 import { createHash, randomBytes } from 'node:crypto'
-import { hash, verify } from '@node-rs/argon2'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { OperatorsTable } from '../db/tables/admin.ts'
+
+// Argon2's native module is loaded on the first password that is hashed or checked: most instances never see one.
+let argon2: Promise<typeof import('@node-rs/argon2')> | undefined
+const loadArgon2 = () => (argon2 ??= import('@node-rs/argon2'))
+
+async function hash(password: string): Promise<string> {
+  return (await loadArgon2()).hash(password)
+}
+
+/** Whether `password` is the one of the stored Argon2 hash; false for a hash that cannot be read. */
+export async function verifyPassword(stored: string, password: string): Promise<boolean> {
+  return (await loadArgon2()).verify(stored, password).catch(() => false)
+}
 
 export const ROLES = ['reviewer', 'support', 'finance'] as const
 export type Role = (typeof ROLES)[number]
@@ -66,7 +78,7 @@ export async function signIn(db: Db, name: string, password: string, now = Date.
   const found = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   if (!found || found.disabled) {
     dummyHash ??= hash(oneTimePassword())
-    await verify(await dummyHash, password).catch(() => false)
+    await verifyPassword(await dummyHash, password)
     return { error: WRONG_LOGIN }
   }
   if (found.locked_until !== null) {
@@ -78,7 +90,7 @@ export async function signIn(db: Db, name: string, password: string, now = Date.
   const counted = await db.updateTable('operators').set((eb) => ({ failed_count: eb('failed_count', '+', 1) }))
     .where('id', '=', found.id).where('failed_count', '<', MAX_TRIES).where('locked_until', 'is', null).executeTakeFirst()
   if (Number(counted.numUpdatedRows) !== 1) return { error: LOCKED }
-  const good = await verify(found.password_hash, password).catch(() => false)
+  const good = await verifyPassword(found.password_hash, password)
   if (!good) {
     await db.updateTable('operators').set({ locked_until: now + LOCK_MS })
       .where('id', '=', found.id).where('failed_count', '>=', MAX_TRIES).where('locked_until', 'is', null).execute()

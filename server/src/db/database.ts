@@ -4,9 +4,9 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
-import pg from 'pg'
 import { ReaderPool, readOn } from './readers.ts'
 import type { Database } from './schema.ts'
+import { preparingPool } from './prepared.ts'
 
 export type Db = Kysely<Database>
 export type DialectName = 'sqlite' | 'postgres'
@@ -28,36 +28,13 @@ export interface DatabaseOptions {
   readers?: number
 }
 
-// PostgreSQL answers bigint (int8) and numeric as text; every such column here holds a safe integer or a price.
-pg.types.setTypeParser(20, Number)
-pg.types.setTypeParser(1700, Number)
-
 /** A new connection that cannot be made in this time fails the query instead of holding the request. */
 const CONNECT_TIMEOUT_MS = 5000
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: options.poolMax ?? 10,
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-      keepAlive: true,
-    })
-    // An idle connection's error reaches both listeners below: it is told once.
-    const told = new WeakSet<Error>()
-    const report = (error: Error) => {
-      if (told.has(error)) return
-      told.add(error)
-      options.onConnectionError?.(error)
-    }
-    // A connection the server ends (a restart, an administrator, a network cut) emits 'error'; unheard, that event
-    // ends the process. The pool drops an idle one by itself; a connection lent out at that moment stops taking
-    // queries, its query fails, and the pool drops it when it comes back.
-    pool.on('error', report)
-    pool.on('connect', (client) => {
-      client.on('error', report)
-    })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    // node-postgres is loaded with the first query: an instance on SQLite never needs it.
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: () => openPool(options) }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(options.dataDir, { recursive: true })
@@ -77,6 +54,35 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       await db.destroy()
     },
   }
+}
+
+async function openPool(options: DatabaseOptions) {
+  const { default: pg } = await import('pg')
+  // PostgreSQL answers bigint (int8) and numeric as text; every such column here holds a safe integer or a price.
+  pg.types.setTypeParser(20, Number)
+  pg.types.setTypeParser(1700, Number)
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl,
+    max: options.poolMax ?? 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  })
+  // An idle connection's error reaches both listeners below: it is told once.
+  const told = new WeakSet<Error>()
+  const report = (error: Error) => {
+    if (told.has(error)) return
+    told.add(error)
+    options.onConnectionError?.(error)
+  }
+  // A connection the server ends (a restart, an administrator, a network cut) emits 'error'; unheard, that event
+  // ends the process. The pool drops an idle one by itself; a connection lent out at that moment stops taking
+  // queries, its query fails, and the pool drops it when it comes back.
+  pool.on('error', report)
+  pool.on('connect', (client) => {
+    client.on('error', report)
+  })
+  // Hot statements are parsed and planned once per connection.
+  return preparingPool(pool)
 }
 
 /** Statements kept prepared; the hot ones are a few dozen, and lists of ids make a new text per length. */

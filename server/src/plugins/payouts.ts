@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db/database.ts'
 import type { Settings } from '../settings.ts'
-import { AlipayTransfers } from '../wallet/providers/alipay.ts'
 import { SandboxTransfers } from '../wallet/providers/sandbox.ts'
 
 export interface Transfer {
@@ -33,10 +32,11 @@ export interface PayoutProvider {
 
 export const PAYOUT_PROVIDER = 'payouts.provider'
 
-export function createPayoutProvider(settings: Settings, db: Db): PayoutProvider | null {
+export async function createPayoutProvider(settings: Settings, db: Db): Promise<PayoutProvider | null> {
   switch (settings.payoutProvider) {
     case 'alipay':
-      return new AlipayTransfers(settings.alipay!, settings.alipayCerts)
+      // The SDK holds tens of MB: loaded only when the settings ask for Alipay.
+      return new (await import('../wallet/providers/alipay.ts')).AlipayTransfers(settings.alipay!, settings.alipayCerts)
     case 'sandbox':
       return new SandboxTransfers(db)
     default:
@@ -44,8 +44,8 @@ export function createPayoutProvider(settings: Settings, db: Db): PayoutProvider
   }
 }
 
-export default function (_app: FastifyInstance, ctx: AppContext): void {
+export default async function (_app: FastifyInstance, ctx: AppContext): Promise<void> {
   if (ctx.services.has(PAYOUT_PROVIDER)) return
-  const provider = createPayoutProvider(ctx.settings, ctx.db)
+  const provider = await createPayoutProvider(ctx.settings, ctx.db)
   if (provider) ctx.services.provide<PayoutProvider>(PAYOUT_PROVIDER, provider)
 }

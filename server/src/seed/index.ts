@@ -3,9 +3,9 @@
 // (orders, reviews, star figures, chats), each a function beside the data it writes. Every run draws the same
 // pictures and writes the same rows; times are relative to the moment of seeding.
 import { linkDiscountsByAmount } from '../merchants/discounts.ts'
-import { pinyin } from 'pinyin-pro'
 import { type Insertable, type Transaction, sql } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { initialOf, loadPinyin } from '../discovery/cities.ts'
 import type { Database } from '../db/schema.ts'
 import type { UsersTable } from '../db/tables/core.ts'
 import type { FileStore } from '../plugins/file-store.ts'
@@ -43,12 +43,6 @@ export async function seedIfEmpty(db: Db, files: FileStore): Promise<void> {
     const seeded = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
     if (!seeded) throw error
   }
-}
-
-/** The letter group of a city name: the first letter of its pinyin, upper case. */
-export function cityLetter(name: string): string {
-  const first = pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' })[0] ?? '#'
-  return /^[a-z]$/i.test(first) ? first.toUpperCase() : '#'
 }
 
 /** A point at most `radiusKm` from a centre, evenly spread over the disc. */
@@ -316,10 +310,11 @@ export async function seedDemo(db: Db, files: FileStore, options: { imageCache?:
 
   await painter.flush()
 
+  const pinyin = await loadPinyin()
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('cities')
-      .values(CITIES.map((c, sort) => ({ name: c.name, letter: cityLetter(c.name), hot: c.hot ? 1 : 0, sort, latitude: c.latitude, longitude: c.longitude })))
+      .values(CITIES.map((c, sort) => ({ name: c.name, letter: initialOf(pinyin, c.name), hot: c.hot ? 1 : 0, sort, latitude: c.latitude, longitude: c.longitude })))
       .execute()
 
     // Accounts that are not technicians: the demo customer and merchant, customer service, the other shops'

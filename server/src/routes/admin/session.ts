@@ -3,11 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import { audit, auditPage } from '../../admin/audit.ts'
 import {
-  type OperatorRow, SESSION_MS, changePassword, checkNewPassword, csrfFor, endSession, signIn, startSession,
+  type OperatorRow, SESSION_MS, changePassword, checkNewPassword, csrfFor, endSession, signIn, startSession, verifyPassword,
 } from '../../admin/operators.ts'
 import { adminRoute, sessionCookie } from '../../admin/route.ts'
 import type { AppContext } from '../../context.ts'
-import { verify } from '@node-rs/argon2'
 
 const text = (max: number) => ({ type: 'string', maxLength: max })
 
@@ -42,7 +41,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     method: 'POST', url: '/password', beforePasswordChange: true,
     body: { properties: { old: text(200), password: text(200) }, required: ['old', 'password'] },
   }, async ({ operator, body, session }) => {
-    if (!(await verify(operator.password_hash, body.old).catch(() => false))) return fail('原密码不正确')
+    if (!(await verifyPassword(operator.password_hash, body.old))) return fail('原密码不正确')
     const problem = checkNewPassword(body.password)
     if (problem) return fail(problem)
     if (body.password === body.old) return fail('新密码不能与原密码相同')

@@ -3,7 +3,6 @@
 // the same code machinery as the app's sign-in (same limits, same single-use codes); the invitation code in the
 // path is what attributes the new account.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import QRCode from 'qrcode'
 import { fail } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
 import { INVITE_CODE, inviterByCode } from '../../outreach/invitations.ts'
@@ -52,6 +51,8 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
   app.get(`${INVITE_PREFIX}:code/qr.png`, { schema: { params: codeParams } }, async (req, reply) => {
     const { code } = req.params as CodeParams
     if (!INVITE_CODE.test(code) || !(await inviterByCode(ctx.db, code))) return reply.code(404).send(fail(NO_INVITATION))
+    // The QR encoder is loaded on the first code drawn.
+    const { default: QRCode } = await import('qrcode')
     const png = await QRCode.toBuffer(inviteLink(ctx, req, code), { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' })
     return reply.header('cache-control', 'public, max-age=3600').type('image/png').send(png)
   })

@@ -1,0 +1,77 @@
+// Pieces of the benchmarks that run the built service as a process of its own: free ports, waiting for a server to
+// answer, a process's resident memory, and keep-alive load from a client process.
+import { type ChildProcess, fork, spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { join } from 'node:path'
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** Waits until `url` answers 200 (two minutes at most: a first start writes the demo data). */
+export async function up(url: string): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`${url} did not come up`)
+}
+
+/** The process's resident set in MB, as the kernel counts it. */
+export function rssMb(child: ChildProcess): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024
+}
+
+export interface Hammered {
+  perSecond: number
+  p99: number
+  errors: number
+}
+
+/** Keep-alive load from a separate process, so that the client never shares an event loop with a server. */
+export function hammer(url: string, seconds: number, connections: number): Promise<Hammered> {
+  return new Promise((resolve, reject) => {
+    const client = fork(join(import.meta.dirname, 'load-client.mjs'), [url, String(seconds), String(connections)], { stdio: 'inherit' })
+    client.once('message', (m) => resolve(m as Hammered))
+    client.once('error', reject)
+  })
+}
+
+/**
+ * Starts the built service on `dataDir` with the demo data, as npm start runs it: a first start writes the data and
+ * is stopped, and the service answered is a second start on the written data, measured as it runs afterwards.
+ */
+export async function startBuiltService(entry: string, dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; baseUrl: string }> {
+  const port = await freePort()
+  const start = () =>
+    spawn(process.execPath, [entry], {
+      env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: String(port), HOST: '127.0.0.1', TICKET_SUFFIX: 'bench', ...env },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+  const baseUrl = `http://127.0.0.1:${port}/api`
+  const seeding = start()
+  await up(`${baseUrl}/banner/list`)
+  await stop(seeding)
+  const child = start()
+  await up(`${baseUrl}/banner/list`)
+  return { child, baseUrl }
+}
+
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await exited
+}
