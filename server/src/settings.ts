@@ -17,7 +17,7 @@ export interface Settings {
   databasePoolMax: number
   /**
    * SQLite: threads that run the technician lists' reads beside the event loop, 0 for none (SQLITE_READERS); by
-   * default one fewer than the cores, from one to four.
+   * default two (one on a single core); each holds some 10 MB.
    */
   sqliteReaders: number
   /**
@@ -272,7 +272,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
     databasePoolMax: wholeNumber(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
-    sqliteReaders: wholeNumber(env, 'SQLITE_READERS', Math.min(4, Math.max(1, availableParallelism() - 1)), 0, 64),
+    sqliteReaders: wholeNumber(env, 'SQLITE_READERS', Math.min(2, Math.max(1, availableParallelism() - 1)), 0, 64),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     development,
     ticketSuffix,

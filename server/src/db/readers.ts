@@ -89,8 +89,13 @@ export class ReaderPool {
   }
 
   private spawn(): Reader {
-    // The thread is plain JavaScript: no loader of the parent's is needed there.
-    const worker = new Worker(WORKER, { workerData: { file: this.file }, execArgv: [] })
+    // The thread is plain JavaScript: no loader of the parent's is needed there. Its heap is kept small (some
+    // 10 MB a thread in all); a thread that outgrows it stops and is replaced like any other that dies.
+    const worker = new Worker(WORKER, {
+      workerData: { file: this.file },
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
+    })
     const reader: Reader = { worker }
     this.readers.add(reader)
     worker.on('message', (answer: Answer) => {

@@ -240,18 +240,32 @@ async function indexMatchCount(db: Db, terms: string[], ids: Expression<unknown>
 export async function fewMatches(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>, bound: number): Promise<Match[] | undefined> {
   const terms = searchTerms(q.kw)
   const exact = terms.every((t) => [...t].length <= 2)
-  // PostgreSQL takes the grams from the index's own function, so that its lower() folds both sides alike.
-  const ids = isPostgres(db)
-    ? sql`select user_id from tech_search where ${sql.join(terms.map((t) => sql`grams @> quelvo_search_grams(lower(${t}))`), sql` and `)}`
-    : sql`select rowid from tech_search where tech_search match ${sqliteSearchQuery(terms)}`
+  const pg = isPostgres(db)
+  // The values of the text index's condition: each term on PostgreSQL, which takes the grams from the index's
+  // own function so that its lower() folds both sides alike; one FTS5 query on SQLite.
+  const searchValues: unknown[] = pg ? terms : [sqliteSearchQuery(terms)]
+  const idsWith = (value: (i: number) => unknown) =>
+    pg
+      ? sql`select user_id from tech_search where ${sql.join(terms.map((_, i) => sql`grams @> quelvo_search_grams(lower(${value(i)}))`), sql` and `)}`
+      : sql`select rowid from tech_search where tech_search match ${value(0)}`
+  const ids = idsWith((i) => searchValues[i])
   // Counted in the index alone first, so that a common word costs a short count rather than reading its rows.
   if ((await indexMatchCount(db, terms, ids)) > bound) return undefined
-  const matched = sql<SqlBool>`users.id in (${ids})`
-  const rows = await listQuery(db, { city: q.city, kw: exact ? '' : q.kw })
-    .where(matched)
-    .select(['users.id as id', 'users.star as star', 'users.orders_served as orders', 'users.service_latitude as lat', 'users.service_longitude as lng'])
-    .limit(bound + 1)
-    .execute()
+  const read = (query: ReturnType<typeof listQuery>, matched: Expression<unknown>, limit: unknown) =>
+    query
+      .where(sql<SqlBool>`users.id in (${matched})`)
+      .select(['users.id as id', 'users.star as star', 'users.orders_served as orders', 'users.service_latitude as lat', 'users.service_longitude as lng'])
+      .limit(limit as number)
+  // Terms of one or two characters (most searches) leave only the index to ask, and the statement's text
+  // depends on the number of terms and the city alone.
+  const rows = exact
+    ? await runShaped(
+        db,
+        `matches of ${searchValues.length} ${q.city ? 'city' : 'all'}`,
+        (slot) => read(listQuery(db, { city: q.city && slot('city'), kw: '' }), idsWith((i) => slot(String(i))), slot('limit')),
+        { ...searchValues, city: q.city, limit: bound + 1 },
+      )
+    : await read(listQuery(db, q), ids, bound + 1).execute()
   if (rows.length > bound) return undefined
   return rows.map((r) => ({ id: Number(r.id), star: Number(r.star), orders: Number(r.orders), lat: r.lat, lng: r.lng }))
 }
