@@ -1,40 +1,72 @@
-// Load from a process of its own: `connections` keep-alive connections each sending the next GET as soon as the
-// previous answer is in, for `seconds`. Reports requests per second, p99 in ms and errors to the parent.
-import { Agent, request } from 'node:http'
+// Load from a process of its own, in the manner of autocannon: `connections` keep-alive sockets, each writing the
+// same GET as soon as the previous answer is complete, for `seconds`. The answers are read off the socket with a
+// minimal parser (status line, Content-Length, body), so that the client costs far less per request than the
+// servers it measures; node:http's own client would be the bottleneck of a fast server. Each body is compared
+// with the expected one (`expect`, base64) when given. Reports requests per second, p50 and p99 in ms, errors and
+// answers with other bytes to the parent.
+import { connect } from 'node:net'
 
-const [url, seconds, connections] = process.argv.slice(2)
-const agent = new Agent({ keepAlive: true, maxSockets: Number(connections) })
+const [url, seconds, connections, expect] = process.argv.slice(2)
+const target = new URL(url)
+const request = Buffer.from(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: keep-alive\r\n\r\n`)
+const expected = expect ? Buffer.from(expect, 'base64') : null
+const HEADER_END = Buffer.from('\r\n\r\n')
 const until = performance.now() + Number(seconds) * 1000
 const samples = []
 let errors = 0
+let wrong = 0
 
-function one() {
+function connection() {
   return new Promise((resolve) => {
-    const t0 = performance.now()
-    request(url, { agent }, (res) => {
-      res.resume()
-      res.on('end', () => {
-        if (res.statusCode !== 200) errors++
-        samples.push(performance.now() - t0)
+    const socket = connect(Number(target.port), target.hostname)
+    socket.setNoDelay(true)
+    let buffered = Buffer.alloc(0)
+    let sentAt = 0
+    const send = () => {
+      if (performance.now() >= until) {
+        socket.end()
         resolve()
-      })
+        return
+      }
+      sentAt = performance.now()
+      socket.write(request)
+    }
+    socket.on('connect', send)
+    socket.on('data', (chunk) => {
+      buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk
+      for (;;) {
+        const headerEnd = buffered.indexOf(HEADER_END)
+        if (headerEnd < 0) return
+        const head = buffered.toString('latin1', 0, headerEnd)
+        const length = /\r\ncontent-length:\s*(\d+)/i.exec(head)
+        if (!length) {
+          errors++
+          socket.destroy()
+          resolve()
+          return
+        }
+        const bodyStart = headerEnd + HEADER_END.length
+        const bodyEnd = bodyStart + Number(length[1])
+        if (buffered.length < bodyEnd) return
+        samples.push(performance.now() - sentAt)
+        if (!head.startsWith('HTTP/1.1 200 ')) errors++
+        else if (expected && !expected.equals(buffered.subarray(bodyStart, bodyEnd))) wrong++
+        buffered = buffered.subarray(bodyEnd)
+        send()
+      }
     })
-      .on('error', () => {
-        errors++
-        resolve()
-      })
-      .end()
+    socket.on('error', () => {
+      errors++
+      resolve()
+    })
+    socket.on('close', () => resolve())
   })
-}
-
-async function connection() {
-  while (performance.now() < until) await one()
 }
 
 const started = performance.now()
 await Promise.all(Array.from({ length: Number(connections) }, connection))
 const elapsed = performance.now() - started
 samples.sort((a, b) => a - b)
-process.send({ perSecond: (samples.length / elapsed) * 1000, p99: samples[Math.floor(samples.length * 0.99)] ?? NaN, errors })
-agent.destroy()
+const at = (p) => samples[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? NaN
+process.send({ requests: samples.length, perSecond: (samples.length / elapsed) * 1000, p50: at(0.5), p99: at(0.99), errors, wrong })
 process.exit(0)

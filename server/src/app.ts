@@ -1,9 +1,8 @@
-// Builds the service: external plugins first (static files, multipart, websocket), then the service's own parts
+// Builds the service: external plugins first (static files, websocket), then the service's own parts
 // (plugins/: SMS sender, payments, chat hub, which routes rely on), then every route module under routes/.
 import { existsSync, readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import type { Socket } from 'node:net'
@@ -141,10 +140,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await registerSecurityHeaders(app, settings)
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
-  // One image per upload; a handful of small form fields at most.
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: settings.uploadLimit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
-  })
 
   // The built app at "/", and the agreement pages beside it.
   const publicDir = join(here, '..', 'public')
@@ -161,7 +156,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     async (api) => {
       // The development helpers (dev/) show codes and other users' data: to this machine only.
-      api.addHook('onRequest', devHelpersFromLoopbackOnly)
+      devHelpersFromLoopbackOnly(api)
       api.setNotFoundHandler((_req, reply) => {
         reply.code(404).send(fail(NOT_FOUND))
       })

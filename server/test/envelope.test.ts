@@ -137,10 +137,12 @@ describe('answers to bad input and the request log', () => {
   })
 
   it.each([
-    ['broken JSON', 'application/json', '{"a":', 400],
-    ['an unknown body type', 'application/x-thing', 'x', 415],
-  ])('answers a POST with %s in Chinese', async (_name, type, payload, status) => {
-    const res = await app.inject({ method: 'POST', url: '/api/usercenter/uploadImage', headers: { 'content-type': type }, payload })
+    ['broken JSON', 'application/json', '{"a":', 400, '/api/usercenter/uploadImage'],
+    ['an unknown body type', 'application/x-thing', 'x', 415, '/api/usercenter/uploadImage'],
+    // Only the upload paths read multipart forms.
+    ['a form outside the upload paths', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n', 415, '/api/admin/login'],
+  ])('answers a POST with %s in Chinese', async (_name, type, payload, status, url) => {
+    const res = await app.inject({ method: 'POST', url, headers: { 'content-type': type }, payload })
     expect(res.statusCode).toBe(status)
     expect(res.json().opt).toBe(0)
     expect(res.json().msg).toMatch(/[\u4e00-\u9fff]/)

@@ -6,6 +6,25 @@ import { type TestService, startTestService } from './harness.ts'
 
 const LISTED = 'https://m.example.com'
 
+/** Every security header of every answer, as the service has always sent them. */
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'self';script-src 'self';script-src-attr 'none';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https:;" +
+    "font-src 'self' data:;connect-src 'self' ws: wss:;frame-src 'self' https:;media-src 'self' blob:;manifest-src 'self';" +
+    "worker-src 'self' blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'self'",
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'cross-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+}
+
 describe('headers', () => {
   let svc: TestService
   let token: string
@@ -29,6 +48,9 @@ describe('headers', () => {
       expect(res.headers.get('x-content-type-options')).toBe('nosniff')
       expect(res.headers.get('referrer-policy')).toBe('no-referrer')
       expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN')
+      const sent = Object.fromEntries(Object.keys(SECURITY_HEADERS).map((name) => [name, res.headers.get(name)]))
+      expect(sent).toEqual(SECURITY_HEADERS)
+      expect(res.headers.get('x-powered-by')).toBeNull()
     },
   )
 

@@ -107,17 +107,20 @@ export function endpoint<Q>(
     },
     handler: async (req, reply) => {
       const query = req.query as Q & { token?: string }
-      const badNumber = numeric.find(([name, schema]) => !numberFits((query as Record<string, unknown>)[name], schema))
-      if (badNumber) {
+      const fields = query as Record<string, unknown>
+      for (const [name, schema] of numeric) {
+        if (numberFits(fields[name], schema)) continue
         reply.code(400)
-        return fail(`参数 ${badNumber[0]} 不正确`)
+        return fail(`参数 ${name} 不正确`)
       }
       // No text of a person holds control characters; PostgreSQL refuses NUL in any text outright.
-      const control = Object.entries(query as Record<string, unknown>).find(([, v]) => typeof v === 'string' && CONTROL.test(v))
-      if (control) {
+      for (const name of Object.keys(fields)) {
+        const value = fields[name]
+        if (typeof value !== 'string' || !CONTROL.test(value)) continue
         reply.code(400)
-        return fail(`参数 ${control[0]} 不正确`)
+        return fail(`参数 ${name} 不正确`)
       }
+      if (auth === 'none') return handler({ query, user: null as unknown as UserRow, req, reply })
       const { user, acting } = await callerFor(ctx, auth, query.token)
       if ((auth === 'required' || auth === 'member') && !user) {
         reply.code(401)

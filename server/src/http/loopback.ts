@@ -1,7 +1,7 @@
 // The development helpers show sign-in codes and what other users sent; `npm start` listens on every interface, so
 // they answer only a request from this machine itself. To anyone else they are not there at all.
 import { isIP } from 'node:net'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { fail } from '../../../contract/envelope.ts'
 
 /** 127.0.0.0/8 and ::1, also as IPv4 mapped into IPv6. The socket's own address, never a forwarded header. */
@@ -12,11 +12,23 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1'
 }
 
+const DEV_PREFIX = '/api/dev/'
+
 /**
- * Every development helper lives under "/api/dev/"; the route's own pattern is judged, so that an escaped path
- * ("/api/%64ev/outbox") that the router decodes to one of them is judged the same.
+ * Every development helper lives under "/api/dev/": each such route, as it is declared, gets the check that the
+ * request comes from this machine, and no other route pays for it. The check belongs to the route, not to the
+ * path as sent, so that an escaped path ("/api/%64ev/outbox") that the router decodes to one of them is judged
+ * the same.
  */
-export async function devHelpersFromLoopbackOnly(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!req.routeOptions.url?.startsWith('/api/dev/')) return
-  if (!isLoopback(req.socket.remoteAddress)) await reply.code(404).send(fail('接口不存在'))
+export function devHelpersFromLoopbackOnly(api: FastifyInstance): void {
+  api.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(DEV_PREFIX)) return
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
+    route.onRequest = [fromLoopbackOnly, ...own]
+  })
+}
+
+function fromLoopbackOnly(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (isLoopback(req.socket.remoteAddress)) done()
+  else reply.code(404).send(fail('接口不存在'))
 }

@@ -15,7 +15,7 @@ export function redactUrl(url: string): string {
 
 /** The chat socket carries the token in its path. */
 function maskPath(path: string): string {
-  const decoded = decodeSafe(path)
+  const decoded = path.includes('%') ? decodeSafe(path) : path
   const at = decoded.search(/\/websocket\/im\//i)
   return at < 0 ? path : `${decoded.slice(0, at)}/websocket/im/***`
 }
@@ -23,7 +23,11 @@ function maskPath(path: string): string {
 /** A mainland mobile number, also inside other digits' company (not inside a longer run of digits). */
 const MOBILE_IN_TEXT = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g
 
+/** The same number without the look-arounds: a quick test that most texts, holding none, pass without a copy. */
+const MOBILE_ANYWHERE = /1[3-9]\d{9}/
+
 export function maskTelephones(text: string): string {
+  if (!MOBILE_ANYWHERE.test(text)) return text
   return text.replace(MOBILE_IN_TEXT, '$1****$2')
 }
 
@@ -70,8 +74,22 @@ function maskValue(value: unknown, depth: number): unknown {
       ...(e.statusCode !== undefined ? { statusCode: e.statusCode } : {}),
     }
   }
-  if (Array.isArray(value)) return value.map((v) => maskValue(v, depth + 1))
+  if (Array.isArray(value)) {
+    let masked: unknown[] | undefined
+    for (let i = 0; i < value.length; i++) {
+      const v = maskValue(value[i], depth + 1)
+      if (v !== value[i]) (masked ??= [...value])[i] = v
+    }
+    return masked ?? value
+  }
   // Requests and replies go through their own serializers.
   if (Object.getPrototypeOf(value) !== Object.prototype) return value
-  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, maskValue(v, depth + 1)]))
+  // A copy only when a value changes: the request log's line, on every request, has nothing to mask.
+  const fields = value as Record<string, unknown>
+  let masked: Record<string, unknown> | undefined
+  for (const key of Object.keys(fields)) {
+    const v = maskValue(fields[key], depth + 1)
+    if (v !== fields[key]) (masked ??= { ...fields })[key] = v
+  }
+  return masked ?? value
 }

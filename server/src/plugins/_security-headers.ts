@@ -1,9 +1,10 @@
 // The security headers of every answer (the app, the agreement pages, the API and the files), cross-origin access
 // for the origins of CORS_ORIGINS, and the same list for the chat socket's Origin. Registered by app.ts on the root,
 // before any route, so that it covers all of them (the leading "_" keeps it out of the /api plugin loader).
+import type { ServerResponse } from 'node:http'
 import fastifyCors from '@fastify/cors'
-import fastifyHelmet from '@fastify/helmet'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import { fail } from '../../../contract/envelope.ts'
 import type { Settings } from '../settings.ts'
 
@@ -21,43 +22,75 @@ export function originAllowed(origin: string, host: string | undefined, allowed:
   }
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        // The launch splash and Vant's components carry inline style attributes.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // Uploads and seed pictures, canvas exports (blob:, data:) and map tiles from a configured https host.
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        fontSrc: ["'self'", 'data:'],
-        // The API and the chat socket.
-        connectSrc: ["'self'", 'ws:', 'wss:'],
-        // The web view shows pages in a frame.
-        frameSrc: ["'self'", 'https:'],
-        mediaSrc: ["'self'", 'blob:'],
-        manifestSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        // The app may show its own agreement pages in a frame; nobody else may frame any of it.
-        frameAncestors: ["'self'"],
-        // No upgrade-insecure-requests: npm start serves plain http on the local network.
-      },
+const HELMET: Readonly<HelmetOptions> = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      scriptSrcAttr: ["'none'"],
+      // The launch splash and Vant's components carry inline style attributes.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      // Uploads and seed pictures, canvas exports (blob:, data:) and map tiles from a configured https host.
+      imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+      fontSrc: ["'self'", 'data:'],
+      // The API and the chat socket.
+      connectSrc: ["'self'", 'ws:', 'wss:'],
+      // The web view shows pages in a frame.
+      frameSrc: ["'self'", 'https:'],
+      mediaSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      // The app may show its own agreement pages in a frame; nobody else may frame any of it.
+      frameAncestors: ["'self'"],
+      // No upgrade-insecure-requests: npm start serves plain http on the local network.
     },
-    frameguard: { action: 'sameorigin' },
-    // Tokens travel in URLs: no page of ours hands its address to another site.
-    referrerPolicy: { policy: 'no-referrer' },
-    // Pictures are loaded by the app wherever it is served from (see CORS_ORIGINS).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
+  },
+  frameguard: { action: 'sameorigin' },
+  // Tokens travel in URLs: no page of ours hands its address to another site.
+  referrerPolicy: { policy: 'no-referrer' },
+  // Pictures are loaded by the app wherever it is served from (see CORS_ORIGINS).
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  crossOriginEmbedderPolicy: false,
+}
+
+/**
+ * The headers that helmet gives an answer. No directive depends on the request, so they are the same for every
+ * answer and are worked out once instead of on every request. They travel with the reply's own headers, so that
+ * Node writes the head in one pass.
+ */
+export function securityHeaders(options: Readonly<HelmetOptions> = HELMET): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {}
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      if (typeof value !== 'string') throw new Error(`the security header ${name} is not a fixed text`)
+      headers[name.toLowerCase()] = value
+    },
+    // X-Powered-By, which nothing here sets.
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()]
+    },
+  }
+  let failed: unknown
+  helmet(options)({} as never, recorder as unknown as ServerResponse, (error?: unknown) => {
+    failed = error
+  })
+  if (failed) throw failed
+  return Object.freeze(headers)
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const headers = securityHeaders()
+  const allowed = settings.corsOrigins
+  // Synchronous, and registered on the root before any route, so that every answer carries the headers.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 
-  const allowed = settings.corsOrigins
   await app.register(fastifyCors, {
     // Only the listed origins get the CORS headers; the same origin needs none.
     origin: (origin, done) => done(null, origin !== undefined && allowed.includes(origin)),
@@ -68,13 +101,15 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   })
 
   // A browser always names the page that opens a socket; a page of another site may not talk on a user's behalf.
-  app.addHook('onRequest', async (req: FastifyRequest, reply) => {
-    if (req.headers.upgrade?.toLowerCase() !== 'websocket') return
+  app.addHook('onRequest', (req, reply, done) => {
+    const upgrade = req.headers.upgrade
     const origin = req.headers.origin
-    if (origin !== undefined && !originAllowed(origin, req.headers.host, allowed)) {
-      // The socket was handed over for an upgrade: once the refusal is out, nothing else will close it.
-      reply.raw.once('finish', () => req.raw.socket.destroy())
-      await reply.code(403).header('connection', 'close').send(fail('不允许从该网站连接'))
+    if (upgrade === undefined || origin === undefined || upgrade.toLowerCase() !== 'websocket' || originAllowed(origin, req.headers.host, allowed)) {
+      done()
+      return
     }
+    // The socket was handed over for an upgrade: once the refusal is out, nothing else will close it.
+    reply.raw.once('finish', () => req.raw.socket.destroy())
+    reply.code(403).header('connection', 'close').send(fail('不允许从该网站连接'))
   })
 }

@@ -24,8 +24,7 @@ describe('the development request log', () => {
     ])
     for (let i = 0; i < 205; i++) await raw(svc, `/banner/list?n=${i}`)
     const banners = (await svc.get('/dev/requests', { path: '/banner/list' })).body.list
-    expect(banners).toHaveLength(200)
-    expect(banners.at(-1)).toBe('n=204')
+    expect(banners).toEqual(Array.from({ length: 200 }, (_, i) => `n=${i + 5}`))
   })
 
   it('keeps no secret that would let a reader act for a user', async () => {

@@ -27,24 +27,34 @@ export function maskSecrets(query: string): string {
 
 export default function devRequestLog(app: FastifyInstance, ctx: AppContext): void {
   if (!ctx.settings.development) return
-  const log = new Map<string, string[]>()
+  /** Per path the last PER_PATH query strings; once full, `oldest` is where the next one goes. */
+  const log = new Map<string, { items: string[]; oldest: number }>()
   const prefix = app.prefix
 
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const url = req.url
     const q = url.indexOf('?')
     let path = q < 0 ? url : url.slice(0, q)
     if (prefix && path.startsWith(prefix)) path = path.slice(prefix.length) || '/'
-    if (path === LOG_PATH) return
+    if (path === LOG_PATH) {
+      done()
+      return
+    }
     const query = q < 0 ? '' : url.slice(q + 1)
     let list = log.get(path)
     if (!list) {
       if (log.size >= MAX_PATHS) log.delete(log.keys().next().value as string)
-      list = []
+      list = { items: [], oldest: 0 }
       log.set(path, list)
     }
-    list.push(maskSecrets(query))
-    if (list.length > PER_PATH) list.splice(0, list.length - PER_PATH)
+    const entry = query === '' ? '' : maskSecrets(query)
+    // A ring once full: the newest entry takes the place of the oldest, nothing is moved.
+    if (list.items.length < PER_PATH) list.items.push(entry)
+    else {
+      list.items[list.oldest] = entry
+      list.oldest = (list.oldest + 1) % PER_PATH
+    }
+    done()
   })
 
   app.get(
@@ -53,7 +63,8 @@ export default function devRequestLog(app: FastifyInstance, ctx: AppContext): vo
     async (req) => {
       const { path } = req.query as { path: string }
       if (!path.startsWith('/')) return fail('path 应以 / 开头')
-      return ok({ path, list: [...(log.get(path) ?? [])] })
+      const list = log.get(path)
+      return ok({ path, list: list ? [...list.items.slice(list.oldest), ...list.items.slice(0, list.oldest)] : [] })
     },
   )
 }

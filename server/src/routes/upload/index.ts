@@ -3,6 +3,7 @@
 // from the bytes, re-encoded within bounds, no metadata) with a WebP copy and a WebP small version beside it in the
 // file store (uploads/webp.ts), and recorded against the uploader. `miniCover` is the WebP small version.
 import { randomBytes } from 'node:crypto'
+import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
@@ -53,7 +54,7 @@ async function readFirstFile(req: FastifyRequest, limit: number): Promise<Buffer
   }
 }
 
-export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
+export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const limit = ctx.settings.uploadLimit
   const files = ctx.services.use<FileStore>(FILE_STORE)
 
@@ -98,5 +99,10 @@ export default function uploadRoutes(app: FastifyInstance, ctx: AppContext): voi
     }
   }
 
-  for (const path of UPLOAD_PATHS) app.post(path, (req, reply) => handle(path, req, reply))
+  // Multipart bodies are read on these paths alone, so that no other request runs the parser's hooks.
+  await app.register(async (scope) => {
+    // One image per upload; a handful of small form fields at most.
+    await scope.register(fastifyMultipart, { limits: { fileSize: limit, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 } })
+    for (const path of UPLOAD_PATHS) scope.post(path, (req, reply) => handle(path, req, reply))
+  })
 }
