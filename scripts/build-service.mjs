@@ -1,15 +1,33 @@
 // Compiles the service to JavaScript (into dist/service, or the folder given), from scratch so that no module of a
 // removed source is left to be loaded, with the agreement pages beside it as in the sources. Answers the entry.
 import { spawnSync } from 'node:child_process'
-import { cpSync, rmSync } from 'node:fs'
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildSync } from 'esbuild'
+
+/**
+ * Packages whose ES modules come as hundreds of files, each of which costs memory once loaded (kysely: 264 files,
+ * about 8 MB of the service's resident memory). The build writes each as one file into the service's own
+ * node_modules, where Node looks first for the service's imports: the installed version's code, in one module.
+ */
+const ONE_FILE_PACKAGES = ['kysely']
+
+function oneFileCopy(name, outDir) {
+  const entry = fileURLToPath(import.meta.resolve(name))
+  const dir = join(outDir, 'node_modules', name)
+  mkdirSync(dir, { recursive: true })
+  buildSync({ entryPoints: [entry], bundle: true, format: 'esm', platform: 'node', target: 'node20', outfile: join(dir, 'index.js'), logLevel: 'warning' })
+  const { version, license } = JSON.parse(readFileSync(join('node_modules', name, 'package.json'), 'utf8'))
+  writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name, version, license, type: 'module', exports: { '.': './index.js' } }, null, 2)}\n`)
+}
 
 export function buildService(outDir = 'dist/service') {
   rmSync(outDir, { recursive: true, force: true })
   const tsc = spawnSync('node_modules/.bin/tsc', ['-p', 'server/tsconfig.build.json', '--outDir', outDir], { stdio: 'inherit' })
   if (tsc.status !== 0) throw new Error('the service did not compile')
   cpSync('server/public', join(outDir, 'server/public'), { recursive: true })
+  for (const name of ONE_FILE_PACKAGES) oneFileCopy(name, outDir)
   return join(outDir, 'server/src/main.js')
 }
 
