@@ -1,7 +1,8 @@
 // Compiles the service to JavaScript (into dist/service, or the folder given), from scratch so that no module of a
-// removed source is left to be loaded, with the agreement pages beside it as in the sources. Answers the entry.
+// removed source is left to be loaded, with the agreement pages and the sources' plain JavaScript modules (the
+// SQLite reader thread) beside it as in the sources. Answers the entry.
 import { spawnSync } from 'node:child_process'
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildSync } from 'esbuild'
@@ -27,6 +28,9 @@ export function buildService(outDir = 'dist/service') {
   const tsc = spawnSync('node_modules/.bin/tsc', ['-p', 'server/tsconfig.build.json', '--outDir', outDir], { stdio: 'inherit' })
   if (tsc.status !== 0) throw new Error('the service did not compile')
   cpSync('server/public', join(outDir, 'server/public'), { recursive: true })
+  for (const file of readdirSync('server/src', { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.mjs'))) {
+    cpSync(join('server/src', file), join(outDir, 'server/src', file))
+  }
   for (const name of ONE_FILE_PACKAGES) oneFileCopy(name, outDir)
   return join(outDir, 'server/src/main.js')
 }

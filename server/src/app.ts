@@ -104,6 +104,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const handle = openDatabase({
     ...settings,
     poolMax: settings.databasePoolMax,
+    readers: settings.sqliteReaders,
     // The message and code only: the error carries the whole connection object with it.
     onConnectionError: (err) => app.log.warn({ code: (err as { code?: string }).code, reason: err.message }, 'database connection lost; the pool replaces it'),
   })

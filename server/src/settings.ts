@@ -2,6 +2,7 @@
 // Secrets are never literals: a first start without them generates development values into the data folder.
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { DEFAULT_SPLIT_RATES } from './wallet/earnings.ts'
 
@@ -14,6 +15,11 @@ export interface Settings {
   databaseUrl: string
   /** Most PostgreSQL connections one instance holds (DATABASE_POOL_MAX). */
   databasePoolMax: number
+  /**
+   * SQLite: threads that run the technician lists' reads beside the event loop, 0 for none (SQLITE_READERS); by
+   * default two (one on a single core); each holds some 10 MB.
+   */
+  sqliteReaders: number
   /**
    * Which peers may tell the client's address in X-Forwarded-For: the number of proxies in front of the service,
    * or their addresses; false (the default) takes the address of the connection itself.
@@ -266,6 +272,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
     databasePoolMax: wholeNumber(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    sqliteReaders: wholeNumber(env, 'SQLITE_READERS', Math.min(2, Math.max(1, availableParallelism() - 1)), 0, 64),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     development,
     ticketSuffix,

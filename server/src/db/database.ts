@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { ReaderPool, readOn } from './readers.ts'
 import type { Database } from './schema.ts'
 import { preparingPool } from './prepared.ts'
 
@@ -23,6 +24,8 @@ export interface DatabaseOptions {
   poolMax?: number
   /** Told about every connection the server dropped; the pool replaces it on the next query. */
   onConnectionError?: (error: Error) => void
+  /** SQLite: reader threads for the heavy reads (readers.ts); none runs them on the event loop. */
+  readers?: number
 }
 
 /** A new connection that cannot be made in this time fails the query instead of holding the request. */
@@ -35,13 +38,22 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(options.dataDir, { recursive: true })
-  const sqlite = new SQLite(join(options.dataDir, 'quelvo.db'))
+  const file = join(options.dataDir, 'quelvo.db')
+  const sqlite = new SQLite(file)
   // WAL lets readers go on while a write commits; foreign keys are off by default in SQLite.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const reads = options.readers ? readOn(db, new ReaderPool(file, options.readers)) : undefined
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await reads?.destroy()
+      await db.destroy()
+    },
+  }
 }
 
 async function openPool(options: DatabaseOptions) {

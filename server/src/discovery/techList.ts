@@ -10,12 +10,12 @@
 // titles) for its matches. When they are few, only they are read and ranked; when they are many, the order's own
 // index is walked with the search as a filter, which fills a page soon because matches are common.
 //
-// The SQLite driver runs a statement synchronously and its promise resolves at once, so a list's half dozen
-// statements would run as one piece of work and every other request would wait for all of them. The list gives
-// the event loop a turn after each statement instead: a request waits for a statement, not for a whole list.
-import { type Expression, type KyselyPlugin, type SqlBool, sql } from 'kysely'
+// The SQLite driver runs a statement synchronously, so on SQLite a list's statements run on the database's reader
+// threads (db/readers.ts) and never hold the event loop.
+import { type Compilable, CompiledQuery, type Expression, type SqlBool, sql } from 'kysely'
 import type { TechSummary } from '../../../contract/discovery.ts'
 import type { Db } from '../db/database.ts'
+import { readsOf } from '../db/readers.ts'
 import { shopTakesOrdersSql } from '../provider/offer.ts'
 import {
   type CellRect,
@@ -65,12 +65,53 @@ function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter.constructor.name === 'PostgresAdapter'
 }
 
-function listQuery(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>) {
-  let query = db
+/**
+ * A builder made once per database: Kysely's builders are immutable, so the parts of a statement that are the
+ * same on every request are parsed once rather than on every request.
+ */
+function oncePerDb<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>()
+  return (db) => {
+    let value = made.get(db)
+    if (value === undefined) made.set(db, (value = make(db)))
+    return value
+  }
+}
+
+/** Where a request's value goes in a statement compiled once for its shape. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+const compiledShapes = oncePerDb(() => new Map<string, CompiledQuery>())
+
+/**
+ * Runs a statement that is compiled once per database and `shape` (the key of everything that changes its text):
+ * `build` is given slots for the request's values, and each request binds its `values` into them.
+ */
+async function runShaped<R>(
+  db: Db,
+  shape: string,
+  build: (slot: (name: string) => never) => Compilable<R>,
+  values: Record<string, unknown>,
+): Promise<R[]> {
+  const shapes = compiledShapes(db)
+  let compiled = shapes.get(shape)
+  if (!compiled) shapes.set(shape, (compiled = build((name) => new Slot(name) as never).compile()))
+  const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+  return (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows
+}
+
+const listed = oncePerDb((db) =>
+  db
     .selectFrom('users')
     .where('users.is_service', '=', 1)
     .where('users.service_status', '=', 1)
-    .where(shopTakesOrdersSql('users.company_id'))
+    .where(shopTakesOrdersSql('users.company_id')),
+)
+
+function listQuery(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>) {
+  let query = listed(db)
   if (q.city) query = query.where('users.service_city', '=', q.city)
   const terms = searchTerms(q.kw)
   if (terms.length && isPostgres(db)) {
@@ -131,26 +172,65 @@ export interface Match {
   lng: number | null
 }
 
-/** Technicians counted (the highest id, a cheap upper bound) per database, read again after a minute. */
-const counted = new WeakMap<Db, { at: number; n: number }>()
+/**
+ * Figures about the technicians that change slowly, kept a minute per key and read again after; past `size`
+ * keys the oldest is dropped first.
+ */
+class KeptAMinute<V> {
+  private readonly entries = new Map<string, { at: number; value: V }>()
+  constructor(private readonly size: number) {}
+
+  get(key: string): V | undefined {
+    const entry = this.entries.get(key)
+    return entry && Date.now() - entry.at < 60_000 ? entry.value : undefined
+  }
+
+  set(key: string, value: V): void {
+    this.entries.delete(key)
+    if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value!)
+    this.entries.set(key, { at: Date.now(), value })
+  }
+}
+
+/** Technicians counted (the highest id, a cheap upper bound) per database. */
+const counted = oncePerDb(() => new KeptAMinute<number>(1))
 
 async function technicianCount(db: Db): Promise<number> {
-  const known = counted.get(db)
-  if (known && Date.now() - known.at < 60_000) return known.n
+  const known = counted(db).get('')
+  if (known !== undefined) return known
   const row = await db.selectFrom('users').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst()
   const n = Number(row?.n ?? 0)
-  counted.set(db, { at: Date.now(), n })
+  counted(db).set('', n)
   return n
 }
 
 /**
  * How many matches of a search are read and ranked here at most. Reading m matches costs about m row reads;
- * walking an order's index for the page costs about 10 * pn * n / m reads of n technicians, so the two meet
- * near the square root of 10 * pn * n (with room for the index walk's dearer per-row check).
+ * walking an order's index (or nearest first's rectangles) for the page costs about 10 * pn * n / m reads of n
+ * technicians, so the two meet near the square root of 10 * pn * n, with room for the walk's dearer per-row
+ * check (the search text's conditions on each row read), measured at about twice a match's read.
  */
 export async function fewMatchesBound(db: Db, pn: number): Promise<number> {
   const n = await technicianCount(db)
-  return Math.min(FEW_MATCHES, Math.max(200, Math.round(Math.sqrt(8 * PAGE_SIZE * pn * n))))
+  return Math.min(FEW_MATCHES, Math.max(200, Math.round(Math.sqrt(2 * PAGE_SIZE * pn * n))))
+}
+
+/** How common searches are, per database: their counts in the text index. */
+const indexCounts = oncePerDb(() => new KeptAMinute<number>(1000))
+
+/**
+ * How many technicians' text has the grams of every term, up to FEW_MATCHES + 1: a count in the text index
+ * alone, kept a minute as the technicians count is, since how common a word is changes slowly. A count gone
+ * stale costs time, not correctness: few matches are read with a bound, and the walk of an order finds any.
+ */
+async function indexMatchCount(db: Db, terms: string[], ids: Expression<unknown>): Promise<number> {
+  const key = terms.join('\n')
+  const known = indexCounts(db).get(key)
+  if (known !== undefined) return known
+  const row = await sql<{ n: number }>`select count(*) as n from (${ids} limit ${FEW_MATCHES + 1}) m`.execute(db)
+  const n = Number(row.rows[0]?.n ?? 0)
+  indexCounts(db).set(key, n)
+  return n
 }
 
 /**
@@ -160,19 +240,32 @@ export async function fewMatchesBound(db: Db, pn: number): Promise<number> {
 export async function fewMatches(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>, bound: number): Promise<Match[] | undefined> {
   const terms = searchTerms(q.kw)
   const exact = terms.every((t) => [...t].length <= 2)
-  // PostgreSQL takes the grams from the index's own function, so that its lower() folds both sides alike.
-  const ids = isPostgres(db)
-    ? sql`select user_id from tech_search where ${sql.join(terms.map((t) => sql`grams @> quelvo_search_grams(lower(${t}))`), sql` and `)}`
-    : sql`select rowid from tech_search where tech_search match ${sqliteSearchQuery(terms)}`
+  const pg = isPostgres(db)
+  // The values of the text index's condition: each term on PostgreSQL, which takes the grams from the index's
+  // own function so that its lower() folds both sides alike; one FTS5 query on SQLite.
+  const searchValues: unknown[] = pg ? terms : [sqliteSearchQuery(terms)]
+  const idsWith = (value: (i: number) => unknown) =>
+    pg
+      ? sql`select user_id from tech_search where ${sql.join(terms.map((_, i) => sql`grams @> quelvo_search_grams(lower(${value(i)}))`), sql` and `)}`
+      : sql`select rowid from tech_search where tech_search match ${value(0)}`
+  const ids = idsWith((i) => searchValues[i])
   // Counted in the index alone first, so that a common word costs a short count rather than reading its rows.
-  const counted = await sql<{ n: number }>`select count(*) as n from (${ids} limit ${bound + 1}) m`.execute(db)
-  if (Number(counted.rows[0]?.n ?? 0) > bound) return undefined
-  const matched = sql<SqlBool>`users.id in (${ids})`
-  const rows = await listQuery(db, { city: q.city, kw: exact ? '' : q.kw })
-    .where(matched)
-    .select(['users.id as id', 'users.star as star', 'users.orders_served as orders', 'users.service_latitude as lat', 'users.service_longitude as lng'])
-    .limit(bound + 1)
-    .execute()
+  if ((await indexMatchCount(db, terms, ids)) > bound) return undefined
+  const read = (query: ReturnType<typeof listQuery>, matched: Expression<unknown>, limit: unknown) =>
+    query
+      .where(sql<SqlBool>`users.id in (${matched})`)
+      .select(['users.id as id', 'users.star as star', 'users.orders_served as orders', 'users.service_latitude as lat', 'users.service_longitude as lng'])
+      .limit(limit as number)
+  // Terms of one or two characters (most searches) leave only the index to ask, and the statement's text
+  // depends on the number of terms and the city alone.
+  const rows = exact
+    ? await runShaped(
+        db,
+        `matches of ${searchValues.length} ${q.city ? 'city' : 'all'}`,
+        (slot) => read(listQuery(db, { city: q.city && slot('city'), kw: '' }), idsWith((i) => slot(String(i))), slot('limit')),
+        { ...searchValues, city: q.city, limit: bound + 1 },
+      )
+    : await read(listQuery(db, q), ids, bound + 1).execute()
   if (rows.length > bound) return undefined
   return rows.map((r) => ({ id: Number(r.id), star: Number(r.star), orders: Number(r.orders), lat: r.lat, lng: r.lng }))
 }
@@ -202,6 +295,31 @@ function byDistance(a: Candidate, b: Candidate): number {
   return a.km - b.km || a.id - b.id
 }
 
+/** The densest each list (city and search) was found lately, in candidates per cell of a rectangle read. */
+const densities = oncePerDb(() => new KeptAMinute<number>(1000))
+/** A rectangle started from a density is at most this many rows from the position each way. */
+const MAX_START_ROWS = 16
+
+function noteDensity(db: Db, list: string, found: number, rect: CellRect): void {
+  const perCell = found / ((rect.row1 - rect.row0 + 1) * (rect.col1 - rect.col0 + 1))
+  const before = densities(db).get(list)
+  if (before === undefined || perCell > before) densities(db).set(list, perCell)
+}
+
+/**
+ * The rows of the first rectangle to read: one when nothing is known, else enough for the page at the densest
+ * the list was found within the minute (the smallest plausible start, so that a start learnt in a sparse area
+ * cannot make a dense area read far more than its page), with room for the circle within the rectangle, and
+ * bounded. The rectangle widens from there as before; only the number of reads changes, never the answer.
+ */
+function startingRows(db: Db, list: string, need: number, cosLat: number): number {
+  const perCell = densities(db).get(list)
+  if (!perCell) return 1
+  // The circle inscribed in a rectangle of r rows and r / cosLat columns each way holds pi r^2 / cosLat cells.
+  const rows = Math.ceil(Math.sqrt((1.5 * need * cosLat) / (Math.PI * perCell)))
+  return Math.min(MAX_START_ROWS, Math.max(1, rows))
+}
+
 /** The ids of the requested page, nearest first. */
 export async function nearestIds(
   db: Db,
@@ -217,29 +335,35 @@ export async function nearestIds(
     }))
   const columns = ['users.id as id', 'users.service_latitude as lat', 'users.service_longitude as lng'] as const
 
+  const cosLat = Math.max(0.05, Math.cos((q.latitude * Math.PI) / 180))
+  const list = `${q.city}\n${q.kw}`
+  let rows = startingRows(db, list, need, cosLat)
+  let rect = rectAround(point, rows, Math.ceil(rows / cosLat))
+  const fetchRect = async (r: CellRect) => measure(await listQuery(db, q).where(inRect(r)).select(columns).execute())
   let candidates: Candidate[]
   // Few matches of a search: measure them all instead of widening the grid.
-  // (Read along the orders index, so that the probe stops after `need` rows on every engine.)
-  const probe = matches
-    ? []
-    : await listQuery(db, q).select('users.id').orderBy('users.orders_served', 'desc').orderBy('users.id').limit(need).execute()
+  // (Read along the orders index, so that the probe stops after `need` rows on every engine; the first
+  // rectangle is read beside it.)
+  const [probe, first] = matches
+    ? [[], []]
+    : await Promise.all([
+        listQuery(db, q).select('users.id').orderBy('users.orders_served', 'desc').orderBy('users.id').limit(need).execute(),
+        fetchRect(rect),
+      ])
   if (matches) {
     candidates = measure(matches)
   } else if (probe.length < need) {
     // Fewer technicians than the page needs in all: read them all (at most `need` rows).
     candidates = measure(await listQuery(db, q).select(columns).execute())
   } else {
-    const cosLat = Math.max(0.05, Math.cos((q.latitude * Math.PI) / 180))
-    let rows = 1
-    let rect = rectAround(point, rows, Math.ceil(rows / cosLat))
-    const fetchRect = async (r: CellRect) => measure(await listQuery(db, q).where(inRect(r)).select(columns).execute())
-    candidates = await fetchRect(rect)
+    candidates = first
     while (candidates.length < need && !coversGlobe(rect)) {
       // Few found: widen faster.
       rows *= candidates.length * 4 < need ? 4 : 2
       rect = rectAround(point, rows, Math.ceil(rows / cosLat))
       candidates = await fetchRect(rect)
     }
+    noteDensity(db, list, candidates.length, rect)
     candidates.sort(byDistance)
     const farthest = candidates[need - 1]
     if (farthest && Number.isFinite(farthest.km)) {
@@ -264,23 +388,17 @@ function byStar(a: Match, b: Match): number {
   return b.star - a.star || byOrders(a, b)
 }
 
-async function rankedIds(db: Db, q: TechListQuery, matches?: Match[]): Promise<number[]> {
-  if (matches) {
-    // Few matches: rank them here rather than walk an order's index for them.
-    const ranked = [...matches].sort(q.type === 2 ? byStar : byOrders)
-    return ranked.slice((q.pn - 1) * PAGE_SIZE, q.pn * PAGE_SIZE).map((r) => r.id)
-  }
+/** The page of an order walked along its index: a statement answering the ids, for the summaries to read. */
+function rankedPage(db: Db, q: TechListQuery, offset: number = (q.pn - 1) * PAGE_SIZE) {
   let query = listQuery(db, q).select('users.id')
   query =
     q.type === 2
       ? query.orderBy('users.star', 'desc').orderBy('users.orders_served', 'desc')
       : query.orderBy('users.orders_served', 'desc')
-  const rows = await query
+  return query
     .orderBy('users.id', 'asc')
     .limit(PAGE_SIZE)
-    .offset((q.pn - 1) * PAGE_SIZE)
-    .execute()
-  return rows.map((r) => r.id)
+    .offset(offset)
 }
 
 /** The badge of a new-customer discount, drawn by the service (see routes/yuedanUser). */
@@ -288,87 +406,132 @@ export function discountIconFor(discountFen: number): string {
   return discountFen > 0 ? `/api/yuedanUser/discountIcon/${Math.round(discountFen)}.svg` : ''
 }
 
+/** What a summary is made of: the technician's columns and the album pictures in order. */
+interface SummaryRow extends Match {
+  uuid: string
+  nickname: string
+  cover: string
+  mini_cover: string
+  note: string
+  discount_fen: number
+  album: string[]
+}
+
+/** The summary columns of technicians with their approved pictures: one row per picture, or one without. */
+const summaryQuery = oncePerDb((db) =>
+  db
+    .selectFrom('users')
+    .leftJoin('tech_images', (join) => join.onRef('tech_images.user_id', '=', 'users.id').on('tech_images.status', '=', 1))
+    .select([
+      'users.id as id',
+      'users.uuid as uuid',
+      'users.nickname as nickname',
+      'users.cover as cover',
+      'users.mini_cover as mini_cover',
+      'users.note as note',
+      'users.star as star',
+      'users.orders_served as orders',
+      'users.discount_fen as discount_fen',
+      'users.service_latitude as lat',
+      'users.service_longitude as lng',
+      'tech_images.id as image_id',
+      'tech_images.mini_image as mini_image',
+      'tech_images.image as image',
+      'tech_images.sort as sort',
+    ]),
+)
+
+type SummaryColumns = Awaited<ReturnType<ReturnType<typeof summaryQuery>['execute']>>[number]
+
+/** The summary rows of the chosen technicians, in no order. */
+async function summaryRows(db: Db, ids: readonly number[]): Promise<SummaryRow[]> {
+  const rows = await runShaped(
+    db,
+    `summaries of ${ids.length}`,
+    (slot) => summaryQuery(db).where('users.id', 'in', ids.map((_, i) => slot(String(i)))),
+    { ...ids },
+  )
+  return withAlbums(rows)
+}
+
+/** One summary row per technician, with its pictures in order, from the statement's row per picture. */
+function withAlbums(rows: SummaryColumns[]): SummaryRow[] {
+  // A handful of pictures each: put them in order here rather than have the database sort them.
+  rows.sort((a, b) => (a.sort ?? 0) - (b.sort ?? 0) || (a.image_id ?? 0) - (b.image_id ?? 0))
+  const byId = new Map<number, SummaryRow>()
+  for (const r of rows) {
+    const id = Number(r.id)
+    let summary = byId.get(id)
+    if (!summary) {
+      summary = {
+        id,
+        uuid: r.uuid,
+        nickname: r.nickname,
+        cover: r.cover,
+        mini_cover: r.mini_cover,
+        note: r.note,
+        star: Number(r.star),
+        orders: Number(r.orders),
+        discount_fen: Number(r.discount_fen),
+        lat: r.lat,
+        lng: r.lng,
+        album: [],
+      }
+      byId.set(id, summary)
+    }
+    if (r.image_id !== null) summary.album.push(r.mini_image || r.image || '')
+  }
+  return [...byId.values()]
+}
+
+function summaryOf(r: SummaryRow, from: Point | undefined, discounts: boolean): TechSummary {
+  const km = r.lat !== null && r.lng !== null && from ? distanceKm(from, { latitude: r.lat, longitude: r.lng }) : NaN
+  return {
+    uuid: r.uuid,
+    nickname: r.nickname,
+    miniCover: r.mini_cover || r.cover,
+    discountIcon: discounts ? discountIconFor(r.discount_fen) : '',
+    distanceString: distanceString(km),
+    star: Math.round(r.star * 10) / 10,
+    orders: r.orders,
+    note: r.note,
+    miniImages: r.album.join('、'),
+  }
+}
+
 /** Summaries of the given technicians, in the given order, with the distance from the point. */
 /** `discounts`: whether the viewer would get the new-customer discounts, whose badges are shown only then. */
 export async function summaries(db: Db, ids: number[], from: Point | undefined, discounts: boolean): Promise<TechSummary[]> {
   if (ids.length === 0) return []
-  const rows = await db
-    .selectFrom('users')
-    .where('users.id', 'in', ids)
-    .select([
-      'id',
-      'uuid',
-      'nickname',
-      'cover',
-      'mini_cover',
-      'note',
-      'star',
-      'orders_served',
-      'discount_fen',
-      'service_latitude',
-      'service_longitude',
-    ])
-    .execute()
-  const images = await db
-    .selectFrom('tech_images')
-    .where('user_id', 'in', ids)
-    .where('status', '=', 1)
-    .select(['id', 'user_id', 'mini_image', 'image', 'sort'])
-    .execute()
-  // A handful of pictures each: put them in order here rather than have the database sort them.
-  images.sort((a, b) => a.sort - b.sort || a.id - b.id)
-  const album = new Map<number, string[]>()
-  for (const img of images) {
-    const list = album.get(img.user_id) ?? []
-    list.push(img.mini_image || img.image)
-    album.set(img.user_id, list)
-  }
-  const byId = new Map(rows.map((r) => [r.id, r]))
+  const byId = new Map((await summaryRows(db, ids)).map((r) => [r.id, r]))
   return ids.flatMap((id) => {
     const r = byId.get(id)
-    if (!r) return []
-    const placed = r.service_latitude !== null && r.service_longitude !== null
-    const km = placed && from ? distanceKm(from, { latitude: r.service_latitude!, longitude: r.service_longitude! }) : NaN
-    return [
-      {
-        uuid: r.uuid,
-        nickname: r.nickname,
-        miniCover: r.mini_cover || r.cover,
-        discountIcon: discounts ? discountIconFor(Number(r.discount_fen)) : '',
-        distanceString: distanceString(km),
-        star: Math.round(Number(r.star) * 10) / 10,
-        orders: Number(r.orders_served),
-        note: r.note,
-        miniImages: (album.get(id) ?? []).join('、'),
-      },
-    ]
+    return r ? [summaryOf(r, from, discounts)] : []
   })
 }
 
-/** Lets the event loop serve waiting requests after every statement. */
-const TAKE_TURNS: KyselyPlugin = {
-  transformQuery: (args) => args.node,
-  transformResult: async (args) => {
-    await new Promise<void>((resolve) => setImmediate(resolve))
-    return args.result
-  },
-}
-
-/** One turn-taking view per service database, so that what is kept per database (the count) stays kept. */
-const turnTaking = new WeakMap<Db, Db>()
-
-function takingTurns(db: Db): Db {
-  if (isPostgres(db)) return db
-  let view = turnTaking.get(db)
-  if (!view) turnTaking.set(db, (view = db.withPlugin(TAKE_TURNS)))
-  return view
-}
-
 export async function techList(service: Db, q: TechListQuery, discounts: boolean): Promise<TechSummary[]> {
-  const db = takingTurns(service)
+  const db = readsOf(service)
   const point = { latitude: q.latitude, longitude: q.longitude }
   const terms = searchTerms(q.kw)
   const matches = terms.length ? await fewMatches(db, q, await fewMatchesBound(db, q.pn)) : undefined
-  const ids = q.type === 1 ? (await nearestIds(db, q, matches)).ids : await rankedIds(db, q, matches)
-  return summaries(db, ids, point, discounts)
+  if (q.type === 1) return summaries(db, (await nearestIds(db, q, matches)).ids, point, discounts)
+  const byRank = q.type === 2 ? byStar : byOrders
+  if (matches) {
+    // Few matches: rank them here rather than walk an order's index for them.
+    const ranked = [...matches].sort(byRank)
+    return summaries(db, ranked.slice((q.pn - 1) * PAGE_SIZE, q.pn * PAGE_SIZE).map((r) => r.id), point, discounts)
+  }
+  // The page and its summaries in one statement; the ten rows are put back in the order's own order here.
+  // Without a search text (the home screen's first request) its text depends on the order and the city alone.
+  const ofPage = (page: Expression<unknown>) => summaryQuery(db).where(sql<SqlBool>`users.id in (${page})`)
+  const rows = withAlbums(
+    terms.length
+      ? await ofPage(rankedPage(db, q)).execute()
+      : await runShaped(db, `ranked ${q.type} ${q.city ? 'city' : 'all'}`, (slot) => ofPage(rankedPage(db, { ...q, city: q.city && slot('city') }, slot('offset'))), {
+          city: q.city,
+          offset: (q.pn - 1) * PAGE_SIZE,
+        }),
+  )
+  return rows.sort(byRank).map((r) => summaryOf(r, point, discounts))
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
 import { MAX_PAGE, type SortCode, summaries, techList } from '../../discovery/techList.ts'
+import { readsOf } from '../../db/readers.ts'
 import { endpoint } from '../../http/endpoint.ts'
 import { isNewCustomer } from '../../orders/repository.ts'
 import { shopTakesOrdersSql } from '../../provider/offer.ts'
@@ -53,7 +54,8 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
   )
 
   endpoint(app, ctx, 'news', { auth: 'optional' }, async ({ user }) => {
-    const newest = await ctx.db
+    const reads = readsOf(ctx.db)
+    const newest = await reads
       .selectFrom('users')
       .where('is_service', '=', 1)
       .where('service_status', '=', 1)
@@ -63,7 +65,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       .orderBy('id', 'desc')
       .limit(5)
       .execute()
-    return ok({ list: await summaries(ctx.db, newest.map((r) => r.id), undefined, await isNewCustomer(ctx.db, user)) })
+    return ok({ list: await summaries(reads, newest.map((r) => r.id), undefined, await isNewCustomer(ctx.db, user)) })
   })
 
   app.get<{ Params: { fen: string } }>('/yuedanUser/discountIcon/:fen', async (req, reply) => {
