@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distanceKm, distanceString } from '../src/discovery/geo.ts'
+import { spellCities } from '../src/db/migrations/20261224_h3_city-spelling.ts'
 import { issueToken } from '../src/http/auth.ts'
 import { type TestService, startTestService } from './harness.ts'
 
@@ -249,6 +250,14 @@ describe('location, customer service, cities and banners', () => {
         { title: 'S', list: ['上海市', '深圳市'] },
       ],
     })
+  })
+
+  it('spells the cities written before spellings were stored once, and groups them the same from the stored spelling', async () => {
+    const before = (await svc.get('/usercenter/getCity')).body.result
+    await spellCities(svc.ctx.db)
+    const rows = await svc.ctx.db.selectFrom('cities').select(['name', 'spelling']).where('name', 'in', ['重庆市', '长沙市']).orderBy('name').execute()
+    expect(Object.fromEntries(rows.map((r) => [r.name, r.spelling]))).toEqual({ 重庆市: 'chongqingshi', 长沙市: 'changshashi' })
+    expect((await svc.get('/usercenter/getCity')).body.result).toEqual(before)
   })
 
   it('stores the position and city of the signed-in user only', async () => {

@@ -18,13 +18,18 @@ export function initialOf(pinyin: Pinyin, name: string): string {
   return /^[A-Z]$/.test(letter) ? letter : '#'
 }
 
-/** Pinyin of the names seen so far: the cities are a few hundred rows, and spelling one out is slow. */
+/** A name in pinyin without tones and spaces ("重庆市" is "chongqingshi"): the order within a letter's group. */
+export function spellingOf(pinyin: Pinyin, name: string): string {
+  return pinyin(name, { toneType: 'none', separator: '' })
+}
+
+/** Pinyin of the names seen so far without a stored spelling: spelling one out is slow. */
 const spellings = new Map<string, string>()
 
 function spelling(pinyin: Pinyin, name: string): string {
   let spelt = spellings.get(name)
   if (spelt === undefined) {
-    spelt = pinyin(name, { toneType: 'none', separator: '' })
+    spelt = spellingOf(pinyin, name)
     if (spellings.size < 10_000) spellings.set(name, spelt)
   }
   return spelt
@@ -33,21 +38,27 @@ function spelling(pinyin: Pinyin, name: string): string {
 export interface CityRow {
   name: string
   letter: string
+  /** Empty when not stored. */
+  spelling: string
   hot: number
   sort: number
 }
 
-export function groupCities(rows: CityRow[], pinyin: Pinyin): CityResult {
+const storedLetter = (row: CityRow) => row.letter.trim().toUpperCase()
+const isLetter = (letter: string) => /^[A-Z]$/.test(letter)
+
+/** Groups the cities; `pinyin` spells the names whose letter or spelling is not stored, and only those. */
+export function groupCities(rows: CityRow[], pinyin?: Pinyin): CityResult {
   const hotCity = rows
     .filter((r) => r.hot)
     .sort((a, b) => a.sort - b.sort)
     .map((r) => r.name)
   const groups = new Map<string, { name: string; key: string }[]>()
   for (const r of rows) {
-    const stored = r.letter.trim().toUpperCase()
-    const letter = /^[A-Z]$/.test(stored) ? stored : initialOf(pinyin, r.name)
+    const stored = storedLetter(r)
+    const letter = isLetter(stored) ? stored : initialOf(pinyin!, r.name)
     const list = groups.get(letter) ?? []
-    list.push({ name: r.name, key: spelling(pinyin, r.name) })
+    list.push({ name: r.name, key: r.spelling || spelling(pinyin!, r.name) })
     groups.set(letter, list)
   }
   const citys = [...groups.entries()]
@@ -60,6 +71,8 @@ export function groupCities(rows: CityRow[], pinyin: Pinyin): CityResult {
 }
 
 export async function cityResult(db: Db): Promise<CityResult> {
-  const rows = await db.selectFrom('cities').select(['name', 'letter', 'hot', 'sort']).execute()
-  return groupCities(rows, await loadPinyin())
+  const rows = await db.selectFrom('cities').select(['name', 'letter', 'spelling', 'hot', 'sort']).execute()
+  // The seed stores every city's letter and spelling: the dictionary is loaded only for a row without them.
+  const unspelt = rows.some((r) => !r.spelling || !isLetter(storedLetter(r)))
+  return groupCities(rows, unspelt ? await loadPinyin() : undefined)
 }

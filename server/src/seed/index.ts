@@ -5,7 +5,7 @@
 import { linkDiscountsByAmount } from '../merchants/discounts.ts'
 import { type Insertable, type Transaction, sql } from 'kysely'
 import type { Db } from '../db/database.ts'
-import { initialOf, loadPinyin } from '../discovery/cities.ts'
+import { initialOf, loadPinyin, spellingOf } from '../discovery/cities.ts'
 import type { Database } from '../db/schema.ts'
 import type { UsersTable } from '../db/tables/core.ts'
 import type { FileStore } from '../plugins/file-store.ts'
@@ -314,7 +314,7 @@ export async function seedDemo(db: Db, files: FileStore, options: { imageCache?:
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('cities')
-      .values(CITIES.map((c, sort) => ({ name: c.name, letter: initialOf(pinyin, c.name), hot: c.hot ? 1 : 0, sort, latitude: c.latitude, longitude: c.longitude })))
+      .values(CITIES.map((c, sort) => ({ name: c.name, letter: initialOf(pinyin, c.name), spelling: spellingOf(pinyin, c.name), hot: c.hot ? 1 : 0, sort, latitude: c.latitude, longitude: c.longitude })))
       .execute()
 
     // Accounts that are not technicians: the demo customer and merchant, customer service, the other shops'

@@ -54,6 +54,8 @@ export interface CitiesTable {
   id: Generated<number>
   name: string
   letter: string
+  /** The name in pinyin without tones and spaces; empty when not known (then spelt when asked). */
+  spelling: Generated<string>
   hot: Generated<number>
   sort: Generated<number>
   latitude: number
