@@ -1,11 +1,12 @@
-// The cost of the service's own per-request work: the banner endpoint of the service as npm start
-// runs it (compiled JavaScript, demo data, the usual log level) beside a bare node:http server that runs the same
-// prepared query on the same database file and sends the same bytes, one process each, under the same keep-alive
-// load from client processes of their own. Both answers are compared byte for byte first, and every answer under
-// load is compared again. After a warm-up, the two are measured in turns for several rounds (the order swapped
-// every round, so that a drift of the machine's load falls on both), and the medians are printed: requests per
-// second and their ratio (target >= 0.8), and CPU time per request of each server process, which a busy machine
-// disturbs far less than the rate. (The memory of the two is memory.bench.ts's figure.)
+// The cost of the service's own per-request work: the banner endpoint of the service as npm start runs it
+// (compiled JavaScript, demo data, the usual log level) beside a bare node:http server that runs the same prepared
+// query on the same database file and sends the same bytes, one process each, under the same keep-alive load from
+// client processes of their own. For reference, bare Fastify with the endpoint's query schema and nothing of the
+// service's own is measured the same way. The answers are compared byte for byte first, and every answer under
+// load again. After a warm-up, the servers are measured in turns for several rounds (each round starting with
+// another, so that a drift of the machine's load falls on all alike), and the medians are printed: requests per
+// second and the ratio to the bare server (target >= 0.8), and CPU time per request of each server process, which
+// a busy machine disturbs far less than the rate. (The memory of the service is memory.bench.ts's figure.)
 import { type ChildProcess, fork, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -88,42 +89,55 @@ try {
   const serviceUrl = `${baseUrl}/banner/list`
   const expected = Buffer.from(await (await fetch(serviceUrl)).arrayBuffer())
 
-  const barePort = await freePort()
-  const bare = spawn(process.execPath, [join(import.meta.dirname, 'bare-banner.mjs'), join(dataDir, 'quelvo.db'), String(barePort)], { stdio: 'inherit' })
-  children.push(bare)
-  const bareUrl = `http://127.0.0.1:${barePort}/api/banner/list`
-  await up(bareUrl)
-  const bareBody = Buffer.from(await (await fetch(bareUrl)).arrayBuffer())
-  if (!bareBody.equals(expected)) throw new Error(`the bare server sends other bytes:\n${bareBody}\n${expected}`)
+  /** A baseline process on the same database file, checked to send the service's bytes. */
+  async function baseline(script: string): Promise<{ child: ChildProcess; url: string }> {
+    const port = await freePort()
+    const child = spawn(process.execPath, [join(import.meta.dirname, script), join(dataDir, 'quelvo.db'), String(port)], { stdio: 'inherit' })
+    children.push(child)
+    const url = `http://127.0.0.1:${port}/api/banner/list`
+    await up(url)
+    const body = Buffer.from(await (await fetch(url)).arrayBuffer())
+    if (!body.equals(expected)) throw new Error(`${script} sends other bytes:\n${body}\n${expected}`)
+    return { child, url }
+  }
+  const servers = {
+    service: { child: service, url: serviceUrl },
+    bare: await baseline('bare-banner.mjs'),
+    fastify: await baseline('bare-fastify-banner.mjs'),
+  }
+  type Who = keyof typeof servers
+  const order = Object.keys(servers) as Who[]
 
-  // Warm both (the JIT, the page cache, the statement caches); these figures are not kept.
-  await hammer(service, serviceUrl, expected, 3)
-  await hammer(bare, bareUrl, expected, 3)
-  const rounds: { service: Round; bare: Round }[] = []
+  // Warm each (the JIT, the page cache, the statement caches); these figures are not kept.
+  for (const who of order) await hammer(servers[who].child, servers[who].url, expected, 3)
+  const rounds: Record<Who, Round>[] = []
   for (let i = 0; i < ROUNDS; i++) {
-    if (i % 2 === 0) {
-      const s = await hammer(service, serviceUrl, expected)
-      rounds.push({ service: s, bare: await hammer(bare, bareUrl, expected) })
-    } else {
-      const b = await hammer(bare, bareUrl, expected)
-      rounds.push({ service: await hammer(service, serviceUrl, expected), bare: b })
+    const round = {} as Record<Who, Round>
+    // Each round starts with another server, so that a drift of the machine's load falls on all of them alike.
+    for (let k = 0; k < order.length; k++) {
+      const who = order[(i + k) % order.length]!
+      round[who] = await hammer(servers[who].child, servers[who].url, expected)
     }
+    rounds.push(round)
   }
 
-  const of = (who: 'service' | 'bare', figure: keyof Round) => median(rounds.map((r) => r[who][figure]))
-  const rateRatios = rounds.map((r) => r.service.perSecond / r.bare.perSecond)
-  const cpuRatios = rounds.map((r) => r.bare.cpuPerRequest / r.service.cpuPerRequest)
+  const of = (who: Who, figure: keyof Round) => median(rounds.map((r) => r[who][figure]))
+  const rateRatios = (who: Who) => rounds.map((r) => r[who].perSecond / r.bare.perSecond)
+  const cpuRatios = (who: Who) => rounds.map((r) => r.bare.cpuPerRequest / r[who].cpuPerRequest)
+  const each = (values: number[]) => `rounds ${values.map((r) => r.toFixed(2)).join(' ')}`
   console.log(
     `banner endpoint, ${CONNECTIONS} keep-alive connections from ${CLIENTS} client processes, ${ROUNDS} rounds of ${SECONDS} s each ` +
-      `after a warm-up, ${expected.length} bytes an answer (the same bytes from both, checked on every answer); medians`,
+      `after a warm-up, ${expected.length} bytes an answer (the same bytes from all, checked on every answer); medians`,
   )
-  const line = (name: string, who: 'service' | 'bare') =>
-    `  ${name}  ${of(who, 'perSecond').toFixed(0).padStart(7)} req/s  p50 ${of(who, 'p50').toFixed(2)} ms  p99 ${of(who, 'p99').toFixed(2)} ms  ` +
+  const line = (name: string, who: Who) =>
+    `  ${name.padEnd(16)} ${of(who, 'perSecond').toFixed(0).padStart(7)} req/s  p50 ${of(who, 'p50').toFixed(2)} ms  p99 ${of(who, 'p99').toFixed(2)} ms  ` +
     `CPU ${of(who, 'cpuPerRequest').toFixed(1)} us a request`
   console.log(line('bare node:http', 'bare'))
-  console.log(line('service       ', 'service'))
-  console.log(`  service / bare   ${ratio(median(rateRatios))} requests per second  (target >= x0.80; rounds ${rateRatios.map((r) => r.toFixed(2)).join(' ')})`)
-  console.log(`  bare / service   ${ratio(median(cpuRatios))} CPU time per request, the same figure less disturbed by a busy machine (rounds ${cpuRatios.map((r) => r.toFixed(2)).join(' ')})`)
+  console.log(line('bare Fastify', 'fastify'))
+  console.log(line('service', 'service'))
+  console.log(`  service / bare   ${ratio(median(rateRatios('service')))} requests per second  (target >= x0.80; ${each(rateRatios('service'))})`)
+  console.log(`  bare / service   ${ratio(median(cpuRatios('service')))} CPU time per request, the same comparison less disturbed by a busy machine (${each(cpuRatios('service'))})`)
+  console.log(`  bare Fastify / bare ${ratio(median(rateRatios('fastify')), 4)} requests per second, the framework alone (${each(rateRatios('fastify'))})`)
 } finally {
   await Promise.all(children.map(stop))
   rmSync(dataDir, { recursive: true, force: true })
