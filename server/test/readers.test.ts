@@ -81,11 +81,12 @@ describe('reader threads', () => {
     const pool = readerPoolOf(svc.ctx.db)!
     await techList(svc.ctx.db, { type: 0, city: '', kw: '', pn: 1, ...SZ }, false)
     const [thread] = pool.threads
-    // The next statement that this thread is given dies with it.
+    // The next statement that this thread is given dies with it: the thread is told to stop before the statement
+    // is sent, so that a fast read cannot answer first (as it could on a busy machine).
     const post = thread!.postMessage.bind(thread)
     thread!.postMessage = (message: unknown) => {
-      post(message)
       void thread!.terminate()
+      post(message)
     }
     for (const other of pool.threads.slice(1)) await other.terminate()
     const failed = await svc.get('/yuedanUser/list', { type: 0, pn: 1 })
