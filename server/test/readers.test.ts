@@ -19,7 +19,8 @@ describe('reader threads', () => {
   let svc: TestService
 
   beforeAll(async () => {
-    svc = await startTestService({ seed: false, env: { SQLITE_READERS: '2' } })
+    // The threads are SQLite's: PostgreSQL reads are asynchronous already.
+    svc = await startTestService({ seed: false, postgres: false, env: { SQLITE_READERS: '2' } })
     await seedTechnicians(svc.ctx.db, 400, { city: '深圳市', center: SZ, radiusKm: 15, items: false, firstIndex: 0 })
   })
 
