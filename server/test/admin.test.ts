@@ -11,7 +11,7 @@ import { applicationNotice } from '../src/merchants/application.ts'
 import { submitFeedback } from '../src/outreach/feedback.ts'
 import { addLedgerEntry, balanceFen } from '../src/wallet/ledger.ts'
 import { SandboxTransfers } from '../src/wallet/providers/sandbox.ts'
-import { connect, sentNow } from './chatClient.ts'
+import { type Client, connect, openQueued, sentNow } from './chatClient.ts'
 import { type TestService, startTestService } from './harness.ts'
 import { bookingWorld, orderState, paidOrder, tomorrowAt } from './orderFixtures.ts'
 
@@ -280,28 +280,8 @@ describe.each(databases)('on %s', (_name, postgres) => {
   })
 })
 
-async function openConsoleSocket(svc: TestService, cookie: string) {
-  const ws = new WebSocket(`${svc.baseUrl.replace('http', 'ws')}/api/admin/chat/socket`, { headers: { cookie, origin: svc.baseUrl } })
-  const inbox: any[] = []
-  const waiting: ((v: any) => void)[] = []
-  ws.on('message', (data) => {
-    const value = JSON.parse(String(data))
-    const w = waiting.shift()
-    if (w) w(value)
-    else inbox.push(value)
-  })
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve)
-    ws.once('error', reject)
-  })
-  return {
-    next: () => (inbox.length ? Promise.resolve(inbox.shift()) : new Promise<any>((resolve) => waiting.push(resolve))),
-    send: (value: unknown) => ws.send(JSON.stringify(value)),
-    close: () => new Promise<void>((resolve) => {
-      ws.once('close', () => resolve())
-      ws.close()
-    }),
-  }
+function openConsoleSocket(svc: TestService, cookie: string): Promise<Client> {
+  return openQueued(`${svc.baseUrl.replace('http', 'ws')}/api/admin/chat/socket`, { headers: { cookie, origin: svc.baseUrl } })
 }
 
 describe('the review queue', () => {

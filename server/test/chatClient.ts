@@ -17,8 +17,14 @@ export interface Client {
   close(): Promise<void>
 }
 
+/** The app's chat socket of the account with this token. */
 export function connect(svc: TestService, token: string, quietMs = 300): Promise<Client> {
-  const ws = new WebSocket(`${svc.baseUrl.replace('http', 'ws')}/api/websocket/im/${token}`)
+  return openQueued(`${svc.baseUrl.replace('http', 'ws')}/api/websocket/im/${token}`, {}, quietMs)
+}
+
+/** Any socket of the service (the console's too), opened with these options, queuing what it receives. */
+export function openQueued(url: string, options: WebSocket.ClientOptions, quietMs = 300): Promise<Client> {
+  const ws = new WebSocket(url, options)
   const inbox: any[] = []
   const waiting: ((v: any) => void)[] = []
   ws.on('message', (data) => {
