@@ -3,7 +3,7 @@
 // connection to the same file, inside a bare node:http server. Printed per case: p50 and p99 of both, the p99
 // ratio (target <= 1.5), the p50 growth from the smallest size (target <= 2 at 1M), and whether the plan of every
 // statement the service ran is free of full scans and temporary sorts. Then the event-loop stall: the banner's
-// p99 alone and while other clients load the slowest list (target <= 3x). SQLite only.
+// p99 alone and while three client processes load the slowest list (target <= 3x). SQLite only.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,10 +17,13 @@ import { seedTechnicians } from '../src/seed/index.ts'
 import { loadSettings } from '../src/settings.ts'
 import { recorder } from '../test/plans.ts'
 import { type Figures, bareServer, load, ms, ratio } from './load.ts'
+import { hammer } from './processes.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number)
 const REQUESTS = 300
 const CONCURRENCY = 4
+/** How long the heavy list is loaded while the banner is measured (500 banner requests take a few seconds). */
+const HEAVY_SECONDS = 8
 const CENTRE = { latitude: 22.5431, longitude: 114.0579 }
 const CITY = '深圳市'
 const RARE = '星辰'
@@ -201,15 +204,17 @@ async function measureSize(size: number, rows: Row[], stall: string[]): Promise<
       }
       const banner = () => `${serviceUrl}/api/banner/list`
       const alone = await load(banner, 500, 1)
-      let loading = true
-      const background = Promise.all(Array.from({ length: 3 }, async () => {
-        while (loading) await load(heavyUrl, 20, 1)
-      }))
+      // The three loading clients are processes of their own, each at a position and page of its own, so that
+      // what they spend reading and parsing their answers is not counted as the service's.
+      const heavy3 = Array.from({ length: 3 }, () => hammer(heavyUrl(), HEAVY_SECONDS, 1))
+      await new Promise((resolve) => setTimeout(resolve, 300))
       const busy = await load(banner, 500, 1)
-      loading = false
-      await background
+      if (500 / busy.perSecond > HEAVY_SECONDS - 0.5) throw new Error('the banner was measured past the heavy load; raise HEAVY_SECONDS')
+      const loaded = await Promise.all(heavy3)
+      const heavyRate = loaded.reduce((sum, h) => sum + h.perSecond, 0)
+      if (loaded.some((h) => h.errors)) throw new Error('the heavy list answered with errors under load')
       stall.push(
-        `banner p99 alone ${ms(alone.p99)} ms, while 3 clients load "${label(slowest.c).trim()}" at ${size}: ${ms(busy.p99)} ms (${ratio(busy.p99 / alone.p99)}, target <= x3)`,
+        `banner p99 alone ${ms(alone.p99)} ms, while 3 clients load "${label(slowest.c).trim()}" at ${size} (${heavyRate.toFixed(0)} lists/s): ${ms(busy.p99)} ms (${ratio(busy.p99 / alone.p99)}, target <= x3)`,
       )
     }
   } finally {
