@@ -1,10 +1,11 @@
 // Mounts the app's shell on the fake platform with a navigator that has no browser history, so that a test can
 // open screens, go back and read what they show.
 import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, expect, vi } from 'vitest'
 import AppShell from '../components/AppShell.vue'
 import { ENTRY_ROUTE, pageTable, screenLoader, tabRoutes } from '../pages.ts'
 import { installPlatform } from '../platform/index.ts'
-import { type FakePlatform, createFakePlatform } from '../platform/fake/index.ts'
+import { type FakePlatform, type answer, createFakePlatform } from '../platform/fake/index.ts'
 import { Navigator, setNavigator } from '../platform/navigator.ts'
 
 export interface Harness {
@@ -39,4 +40,31 @@ export async function mountApp(options: { url?: string; fake?: FakePlatform } = 
 export function frontScreen(h: Harness) {
   const route = h.nav.current?.route
   return h.wrapper.find(`section.page[data-route="${route}"]`)
+}
+
+/** The query strings of the requests whose address holds `path`, oldest first. */
+export function sentTo(h: Harness, path: string): URLSearchParams[] {
+  return h.fake.requests.filter((r) => r.url.includes(path)).map((r) => new URL(r.url).searchParams)
+}
+
+/**
+ * An opener of screens signed in with the stored record `user`: it opens `url` with the service answering through
+ * `handlers` and resolves once `selector` shows. Call it at the top of a test file; what it opened is unmounted
+ * after each test.
+ */
+export function screensSignedInAs(user: Record<string, unknown>) {
+  const mounted: Harness[] = []
+  afterEach(() => {
+    for (const h of mounted.splice(0)) h.wrapper.unmount()
+  })
+  return async function open(url: string, handlers: ReturnType<typeof answer>[], selector: string): Promise<Harness> {
+    const fake = createFakePlatform()
+    fake.store.set('user', JSON.stringify(user))
+    fake.httpHandlers.push(...handlers)
+    const h = await mountApp({ url, fake })
+    mounted.push(h)
+    await vi.waitFor(() => expect(frontScreen(h).find(selector).exists()).toBe(true), { timeout: 5000 })
+    await h.settle()
+    return h
+  }
 }

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AccountRecord } from '../../../../contract/account.ts'
 import { type FakePlatform, answer, createFakePlatform } from '../../platform/fake/index.ts'
-import { type Harness, frontScreen, mountApp } from '../../test/screen.ts'
+import { frontScreen, mountApp, sentTo } from '../../test/screen.ts'
 import { withUserParam } from './mineEntries.ts'
 
 const account = (extra: Partial<AccountRecord> = {}) =>
@@ -15,7 +15,6 @@ async function open(url: string, fake: FakePlatform, selector: string) {
   await h.settle()
   return h
 }
-const sent = (h: Harness, path: string) => h.fake.requests.filter((r) => r.url.includes(path)).map((r) => new URL(r.url).searchParams)
 
 describe('nickname and signature screen', () => {
   async function openEditinfo(status: number) {
@@ -37,7 +36,7 @@ describe('nickname and signature screen', () => {
     await button.trigger('click')
     await frontScreen(h).find('.editinfo__avatar').trigger('click')
     await h.settle()
-    expect(sent(h, '/updateInfo')).toEqual([])
+    expect(sentTo(h, '/updateInfo')).toEqual([])
     expect(h.fake.uploads).toEqual([])
   })
 
@@ -50,7 +49,7 @@ describe('nickname and signature screen', () => {
     expect(frontScreen(h).find('.editinfo__avatar').attributes('src')).toBe('/new.png')
     await frontScreen(h).find('.pf__button').trigger('click')
     await h.settle()
-    const [query] = sent(h, '/updateInfo')
+    const [query] = sentTo(h, '/updateInfo')
     expect([query?.get('nickname'), query?.get('cover'), query?.get('miniCover'), query?.get('note')]).toEqual(['顾客', '/new.png', '/new-m.png', '签名'])
     expect(h.fake.loading).toContain('保存中...')
     expect(h.fake.toasts.map((t) => t.text)).toEqual(['修改成功'])
@@ -77,12 +76,12 @@ describe('technician data screen', () => {
     await frontScreen(h).find('.info__note').trigger('keydown', { key: 'Enter' })
     await h.settle()
     expect(h.fake.toasts.map((t) => t.text)).toEqual(['请输入您的签名'])
-    expect(sent(h, '/updateInfo')).toEqual([])
+    expect(sentTo(h, '/updateInfo')).toEqual([])
 
     await frontScreen(h).find('.info__delete').trigger('click')
     await h.settle()
     expect(h.fake.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '确认要删除图片吗？' })
-    expect(sent(h, '/deleteMyImages').map((q) => q.get('id'))).toEqual(['1'])
+    expect(sentTo(h, '/deleteMyImages').map((q) => q.get('id'))).toEqual(['1'])
     expect(frontScreen(h).findAll('.info__grid')[0]!.findAll('.info__tile')).toHaveLength(6)
     expect(albumAdd()).toBe(true)
   })
@@ -164,9 +163,9 @@ describe('face screen', () => {
     expect(frontScreen(h).find('.zhenren__picture img').attributes('src')).toBe('/c.png')
     await frontScreen(h).find('button').trigger('click')
     await h.settle()
-    expect(sent(h, '/identify/face').map((q) => q.get('face'))).toEqual(['/f-m.jpg'])
+    expect(sentTo(h, '/identify/face').map((q) => q.get('face'))).toEqual(['/f-m.jpg'])
     expect(h.fake.loading).toContain('认证中...')
-    const submits = sent(h, '/uploadFaceImage')
+    const submits = sentTo(h, '/uploadFaceImage')
     if (submitted) {
       expect(submits.map((q) => [q.get('cover'), q.get('miniCover'), q.get('faceScore')])).toEqual([['/f.jpg', '/f-m.jpg', '0.3']])
       expect(h.fake.modals.at(-1)).toMatchObject({ content: '您的认证信息，我们将稍后人工审核。' })

@@ -1,25 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { answer, createFakePlatform } from '../../../platform/fake/index.ts'
-import { type Harness, frontScreen, mountApp } from '../../../test/screen.ts'
+import { describe, expect, it } from 'vitest'
+import { answer } from '../../../platform/fake/index.ts'
+import { frontScreen, sentTo, screensSignedInAs } from '../../../test/screen.ts'
 import { reviewText } from './application.ts'
 
-const mounted: Harness[] = []
-afterEach(() => {
-  for (const h of mounted.splice(0)) h.wrapper.unmount()
-})
-
-const sent = (h: Harness, path: string) => h.fake.requests.filter((r) => r.url.includes(path)).map((r) => new URL(r.url).searchParams)
-
-async function open(url: string, handlers: ReturnType<typeof answer>[], selector: string) {
-  const fake = createFakePlatform()
-  fake.store.set('user', JSON.stringify({ token: 'own-token', isStore: 0 }))
-  fake.httpHandlers.push(...handlers)
-  const h = await mountApp({ url, fake })
-  mounted.push(h)
-  await vi.waitFor(() => expect(frontScreen(h).find(selector).exists()).toBe(true), { timeout: 5000 })
-  await h.settle()
-  return h
-}
+const open = screensSignedInAs({ token: 'own-token', isStore: 0 })
 
 const states = (licence: number, card: number, status = -1) => answer('/business/info', { opt: 1, isUploadBusiness: licence, isUploadCard: card, status, isAgreet: 0 })
 
@@ -45,7 +29,7 @@ describe('merchant application screen', () => {
     expect(h.nav.current?.route).toBe('pages/mine/jiaru/jiaru')
     await screen.find('[data-test="submit"]').trigger('click')
     await h.settle()
-    expect(sent(h, '/business/apply')[0]!.get('token')).toBe('own-token')
+    expect(sentTo(h, '/business/apply')[0]!.get('token')).toBe('own-token')
     expect(h.fake.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '申请已提交，请耐心等待审核', showCancel: false })
   })
 
@@ -59,7 +43,7 @@ describe('merchant application screen', () => {
     await frontScreen(h).find('[data-test="submit"]').trigger('click')
     await h.settle()
     expect(h.fake.toasts.at(-1)).toMatchObject({ text: hint, icon: 'success', duration: 2000 })
-    expect(sent(h, '/business/apply')).toHaveLength(0)
+    expect(sentTo(h, '/business/apply')).toHaveLength(0)
   })
 
   it.each([1, 2])('status %s hides 提交申请; a rejected row opens its screen', async (status) => {
@@ -84,7 +68,7 @@ describe('ID card upload screen', () => {
     await h.settle()
     await screen.find('[data-test="hand-in"]').trigger('click')
     expect(h.fake.toasts.at(-1)?.text).toBe('请上传反面身份证')
-    expect(sent(h, '/business/uploadCardImage')).toHaveLength(0)
+    expect(sentTo(h, '/business/uploadCardImage')).toHaveLength(0)
   })
 })
 
@@ -111,6 +95,6 @@ describe('licence upload screen', () => {
     await h.settle()
     expect(screen.find('[data-test="licence-image"]').attributes('src')).toBe('/api/files/l.png')
     expect(screen.find('[data-test="recognised"]').text()).toContain('91350100M000100Y43')
-    expect(sent(h, '/business/yyzz').at(-1)!.get('image')).toBe('/api/files/l.png')
+    expect(sentTo(h, '/business/yyzz').at(-1)!.get('image')).toBe('/api/files/l.png')
   })
 })

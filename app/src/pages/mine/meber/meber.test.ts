@@ -1,25 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { answer, createFakePlatform } from '../../../platform/fake/index.ts'
-import { type Harness, frontScreen, mountApp } from '../../../test/screen.ts'
+import { answer } from '../../../platform/fake/index.ts'
+import { frontScreen, sentTo, screensSignedInAs } from '../../../test/screen.ts'
 import { flippedStatus, statusTag } from './members.ts'
 
-const mounted: Harness[] = []
-afterEach(() => {
-  for (const h of mounted.splice(0)) h.wrapper.unmount()
-})
-
-const sent = (h: Harness, path: string) => h.fake.requests.filter((r) => r.url.includes(path)).map((r) => new URL(r.url).searchParams)
-
-async function open(url: string, handlers: ReturnType<typeof answer>[], selector: string) {
-  const fake = createFakePlatform()
-  fake.store.set('user', JSON.stringify({ token: 'merchant-token', isStore: 1 }))
-  fake.httpHandlers.push(...handlers)
-  const h = await mountApp({ url, fake })
-  mounted.push(h)
-  await vi.waitFor(() => expect(frontScreen(h).find(selector).exists()).toBe(true), { timeout: 5000 })
-  await h.settle()
-  return h
-}
+const open = screensSignedInAs({ token: 'merchant-token', isStore: 1 })
 
 describe('order-taking flip and status tags', () => {
   it.each([
@@ -74,7 +58,7 @@ describe('member management screen', () => {
     await screen.find('[data-test="kw"]').setValue('小')
     await screen.find('[data-test="kw"]').trigger('keyup.enter')
     await h.settle()
-    const all = () => sent(h, '/business/teacher')
+    const all = () => sentTo(h, '/business/teacher')
     const searched = all().findIndex((p) => p.get('kw') === '小' && p.get('pn') === '1')
     expect(searched).toBeGreaterThan(0)
     await vi.waitFor(() => expect(all().slice(searched).some((p) => p.get('pn') === '2')).toBe(true))
@@ -86,7 +70,7 @@ describe('member management screen', () => {
     await screen.findAll('[data-test="member"]')[1]!.trigger('click')
     await screen.find('[data-test="panel-switch"]').trigger('click')
     await h.settle()
-    expect(sent(h, '/service/changeServiceStatus')[0]!.get('token')).toBe('acting-2')
+    expect(sentTo(h, '/service/changeServiceStatus')[0]!.get('token')).toBe('acting-2')
     expect(h.fake.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '已开启接单', showCancel: false })
     expect(screen.findAll('[data-test="tag"]')[1]!.text()).toBe('接单中')
 
@@ -95,7 +79,7 @@ describe('member management screen', () => {
     await h.settle()
     expect(h.fake.actionSheets.at(-1)).toEqual(['解绑'])
     expect(h.fake.loading.at(-1)).toBe('解绑中...')
-    const [unbound] = sent(h, '/usercenter/unbind')
+    const [unbound] = sentTo(h, '/usercenter/unbind')
     expect([unbound!.get('companyToken'), unbound!.get('token')]).toEqual(['merchant-token', 'acting-2'])
     expect(screen.find('[data-test="panel"]').exists()).toBe(false)
   })
@@ -123,14 +107,14 @@ describe('add member screen', () => {
     await screen.find('[data-test="add"]').trigger('click')
     await h.settle()
     expect(h.fake.toasts.map((t) => t.text)).toEqual(['请输入正确的手机号码'])
-    expect(sent(h, '/business/addTeacher')).toHaveLength(0)
+    expect(sentTo(h, '/business/addTeacher')).toHaveLength(0)
 
     const heard = vi.fn()
     h.fake.events.on('refreshTeacher', heard)
     await screen.find('[data-test="telephone"]').setValue('1380000000x')
     await screen.find('[data-test="add"]').trigger('click')
     await h.settle()
-    expect(sent(h, '/business/addTeacher')[0]!.get('telephone')).toBe('1380000000x')
+    expect(sentTo(h, '/business/addTeacher')[0]!.get('telephone')).toBe('1380000000x')
     expect(h.fake.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '邀请已发送', showCancel: false })
     expect(heard).toHaveBeenCalledTimes(1)
   })
@@ -152,13 +136,13 @@ describe('discount screen', () => {
     const marks = () => screen.findAll('[data-test="check"]').map((c) => c.attributes('src'))
     await screen.findAll('[data-test="discount"]')[1]!.trigger('click')
     await h.settle()
-    expect(sent(h, '/discount/off')).toHaveLength(0)
-    expect([sent(h, '/discount/join')[0]!.get('discountId'), sent(h, '/discount/join')[0]!.get('token')]).toEqual(['2', 'acting-1'])
+    expect(sentTo(h, '/discount/off')).toHaveLength(0)
+    expect([sentTo(h, '/discount/join')[0]!.get('discountId'), sentTo(h, '/discount/join')[0]!.get('token')]).toEqual(['2', 'acting-1'])
     expect(marks()).toEqual(['/static/weigouxuan.png', '/static/yigouxuan.png'])
     // A refused jroff keeps the mark.
     await screen.findAll('[data-test="discount"]')[1]!.trigger('click')
     await h.settle()
-    expect(sent(h, '/discount/off')[0]!.get('discountId')).toBe('2')
+    expect(sentTo(h, '/discount/off')[0]!.get('discountId')).toBe('2')
     expect(marks()).toEqual(['/static/weigouxuan.png', '/static/yigouxuan.png'])
   })
 })
@@ -172,7 +156,7 @@ describe('service location screen', () => {
     h.fake.chosenPlace = { name: '市民中心', address: '深圳市福田区福中三路', latitude: 22.54, longitude: 114.05 }
     await screen.find('[data-test="place"]').trigger('click')
     await h.settle()
-    const [q] = sent(h, '/service/updateServiceLocation')
+    const [q] = sentTo(h, '/service/updateServiceLocation')
     expect([q!.get('token'), q!.get('serviceAddress'), q!.get('latitude')]).toEqual(['acting-1', '深圳市福田区福中三路', '22.54'])
     expect(h.fake.loading.at(-1)).toBe('修改中...')
     expect(h.fake.toasts.map((t) => t.text)).toEqual(['定位更新成功'])

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { type FakePlatform, answer, createFakePlatform } from '../../../platform/fake/index.ts'
-import { type Harness, frontScreen, mountApp } from '../../../test/screen.ts'
+import { type Harness, frontScreen, mountApp, sentTo } from '../../../test/screen.ts'
 
 const mounted: Harness[] = []
 afterEach(() => {
@@ -30,7 +30,6 @@ async function open(account: object, setup: (fake: FakePlatform) => void = () =>
   return h
 }
 
-const sent = (h: Harness, path: string) => h.fake.requests.filter((r) => r.url.includes(path)).map((r) => new URL(r.url).searchParams)
 const tap = async (h: Harness, selector: string, i: number) => {
   await frontScreen(h).findAll(selector)[i]!.trigger('click')
   await h.settle()
@@ -55,12 +54,12 @@ describe('service management screen', () => {
     await tap(h, '[data-test="service"]', 0)
     expect(h.fake.actionSheets).toEqual([['关闭服务']])
     expect(h.fake.loading.at(-1)).toBe('设置中...')
-    expect(sent(h, '/service/lightService')[0]!.get('status')).toBe('1')
+    expect(sentTo(h, '/service/lightService')[0]!.get('status')).toBe('1')
     expect(h.fake.toasts.map((t) => t.text)).toEqual(['设置成功'])
-    expect(sent(h, '/usercenter/me')).toHaveLength(1)
+    expect(sentTo(h, '/usercenter/me')).toHaveLength(1)
     // The fresh record is stored and the lists are worked out again from it.
     expect(JSON.parse(h.fake.store.get('user')!).service).toEqual([])
-    expect(sent(h, '/service/list')).toHaveLength(2)
+    expect(sentTo(h, '/service/list')).toHaveLength(2)
     expect(frontScreen(h).findAll('[data-test="check"]')).toHaveLength(0)
   })
 
@@ -69,8 +68,8 @@ describe('service management screen', () => {
     h.fake.actionSheetAnswers.push(0)
     await tap(h, '[data-test="service"]', 1)
     expect(h.fake.actionSheets).toEqual([['开通服务']])
-    expect(sent(h, '/service/lightService')[0]!.get('status')).toBe('0')
-    expect(sent(h, '/usercenter/me')).toHaveLength(0)
+    expect(sentTo(h, '/service/lightService')[0]!.get('status')).toBe('0')
+    expect(sentTo(h, '/usercenter/me')).toHaveLength(0)
     expect(frontScreen(h).findAll('[data-test="check"]')).toHaveLength(2)
   })
 
@@ -78,13 +77,13 @@ describe('service management screen', () => {
     const h = await open({ isStore: 1, service: [{ serviceId: 1 }] })
     await tap(h, '[data-test="item"]', 0)
     await tap(h, '[data-test="item"]', 1)
-    expect(sent(h, '/service/setItemStatus').map((q) => [q.get('serviceItemId'), q.get('serviceId'), q.get('status'), q.get('token')])).toEqual([
+    expect(sentTo(h, '/service/setItemStatus').map((q) => [q.get('serviceItemId'), q.get('serviceId'), q.get('status'), q.get('token')])).toEqual([
       ['11', '1', '0', 'merchant-token'],
       ['12', '1', '1', 'merchant-token'],
     ])
     await tap(h, '[data-test="item"]', 2)
     expect(h.fake.toasts).toEqual([{ text: '请先开通[足疗]服务', icon: 'none', duration: 4000 }])
-    expect(sent(h, '/service/setItemStatus')).toHaveLength(2)
+    expect(sentTo(h, '/service/setItemStatus')).toHaveLength(2)
   })
 
   it('does nothing at all on taps when the account is no merchant', async () => {
