@@ -186,6 +186,8 @@ async function measureSize(size: number, rows: Row[], stall: string[]): Promise<
     console.log(`${size} technicians seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
     if (cached) {
       mkdirSync(CACHE_DIR, { recursive: true })
+      // The size's databases of other seed code are of no more use.
+      for (const f of readdirSync(CACHE_DIR)) if (f.startsWith(`techlist-${size}-`)) rmSync(join(CACHE_DIR, f), { force: true })
       await sql`vacuum into ${`${cached}.part`}`.execute(ctx.db)
       renameSync(`${cached}.part`, cached)
     }
