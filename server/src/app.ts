@@ -14,6 +14,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { FILE_STORE, openFileStore } from './plugins/file-store.ts'
 import { registerSecurityHeaders } from './plugins/_security-headers.ts'
 import { devHelpersFromLoopbackOnly } from './http/loopback.ts'
+import { isApiPath } from './http/paths.ts'
 import { maskLogArgs, redactUrl } from './http/redact.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
@@ -211,10 +212,6 @@ function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((a
 }
 
 const NOT_FOUND = '接口不存在'
-
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
-}
 
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || error.code === 'EPIPE' || !socket.writable) {
