@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { PerformanceObserver } from 'node:perf_hooks'
 import { Writable } from 'node:stream'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
@@ -22,9 +23,15 @@ import { type Figures, bareServer, figures, load, ms, ratio } from './load.ts'
 import { hammer, sendEach } from './processes.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number)
-/** Requests a case for each of the service and the baseline (BENCH_REQUESTS), in ROUNDS turns: a p99 of 1000 is its 10th slowest. */
+/**
+ * Requests a case for each of the service and the baseline, in ROUNDS turns: at least BENCH_REQUESTS (1000, whose
+ * p99 is the 10th slowest), and more for a fast case, so that the slower side is loaded some SECONDS in all and
+ * a single busy moment of the machine cannot make a p99.
+ */
 const ROUNDS = 5
-const REQUESTS = Math.ceil(Math.max(100, Number(process.env.BENCH_REQUESTS) || 1000) / ROUNDS) * ROUNDS
+const REQUESTS = Math.max(100, Number(process.env.BENCH_REQUESTS) || 1000)
+const MAX_REQUESTS = 10 * REQUESTS
+const SECONDS = 2
 const CONCURRENCY = 4
 /** How long the heavy list is loaded while the banner is measured (500 banner requests take a few seconds). */
 const HEAVY_SECONDS = 8
@@ -138,6 +145,9 @@ interface Row {
   c: Case
   service: Figures
   baseline: Figures
+  /** Requests each side, and the service's garbage-collection pauses over 1 ms meanwhile. */
+  requests: number
+  gc: number
   plan: string
 }
 
@@ -165,6 +175,12 @@ async function seed(db: Parameters<typeof seedTechnicians>[0], size: number): Pr
   await sql`analyze`.execute(db)
 }
 const seedSource = seed.toString()
+
+/** The service's event-loop pauses for garbage collection over 1 ms while it is loaded (it runs in this process). */
+const pauses = { on: false, over1ms: 0 }
+new PerformanceObserver((list) => {
+  if (pauses.on) pauses.over1ms += list.getEntries().filter((e) => e.duration > 1).length
+}).observe({ entryTypes: ['gc'] })
 
 const silent = new Writable({ write: (_chunk, _enc, done) => done() })
 
@@ -248,20 +264,31 @@ async function measureSize(size: number, rows: Row[], stall: string[]): Promise<
       const baseOrigin = `${base.baseUrl}/`
       const warm = workload(3)
       for (const origin of [serviceOrigin, baseOrigin]) {
-        if ((await sendEach(urls(origin, warm, 30), 2)).errors) throw new Error(`${label(c)}: ${origin} failed`)
+        if ((await sendEach(urls(origin, warm, 60), CONCURRENCY)).errors) throw new Error(`${label(c)}: ${origin} failed`)
       }
       // The same positions and pages for both, sent from a client process in rounds that take turns, the other
       // side first in every other round, so that the machine's drift and a busy moment fall on both alike.
       const serviceNext = workload(11)
       const baseNext = workload(11)
+      pauses.over1ms = 0
       const sides = { service: { samples: [] as number[], ms: 0 }, baseline: { samples: [] as number[], ms: 0 } }
+      // The first round's pace sets the size of the others.
+      let perRound = Math.ceil(REQUESTS / ROUNDS)
+      let requests = 0
       for (let round = 0; round < ROUNDS; round++) {
+        if (round === 1) {
+          const slowest = Math.max(sides.service.ms, sides.baseline.ms) / perRound
+          perRound = Math.ceil((Math.min(MAX_REQUESTS, Math.max(REQUESTS, (SECONDS * 1000) / slowest)) - perRound) / (ROUNDS - 1))
+        }
+        requests += perRound
         const turns = [
-          { side: sides.service, urls: urls(serviceOrigin, serviceNext, REQUESTS / ROUNDS) },
-          { side: sides.baseline, urls: urls(baseOrigin, baseNext, REQUESTS / ROUNDS) },
+          { side: sides.service, urls: urls(serviceOrigin, serviceNext, perRound) },
+          { side: sides.baseline, urls: urls(baseOrigin, baseNext, perRound) },
         ]
         for (const { side, urls } of round % 2 ? turns.reverse() : turns) {
+          pauses.on = side === sides.service
           const sent = await sendEach(urls, CONCURRENCY)
+          pauses.on = false
           if (sent.errors) throw new Error(`${label(c)}: ${sent.errors} requests failed`)
           side.samples.push(...sent.samples)
           side.ms += sent.elapsedMs
@@ -274,8 +301,8 @@ async function measureSize(size: number, rows: Row[], stall: string[]): Promise<
       rec.statements.length = 0
       await techList(rec.db, { ...c, ...CENTRE, pn: 3 }, false)
       const problems = (await Promise.all(rec.statements.map((s) => rec.plan(s)))).flat()
-      rows.push({ size, c, service, baseline, plan: problems.length ? problems.join('; ') : 'indexed' })
-      console.log(`  ${label(c)}  service p50 ${ms(service.p50)} p99 ${ms(service.p99)}  baseline p50 ${ms(baseline.p50)} p99 ${ms(baseline.p99)}  p99 ${ratio(service.p99 / baseline.p99)}  plan: ${rows.at(-1)!.plan}`)
+      rows.push({ size, c, service, baseline, requests, gc: pauses.over1ms, plan: problems.length ? problems.join('; ') : 'indexed' })
+      console.log(`  ${label(c)}  service p50 ${ms(service.p50)} p99 ${ms(service.p99)}  baseline p50 ${ms(baseline.p50)} p99 ${ms(baseline.p99)}  p99 ${ratio(service.p99 / baseline.p99)}  ${requests} requests, ${pauses.over1ms} GC pauses > 1 ms  plan: ${rows.at(-1)!.plan}`)
     }
 
     if (size === SIZES[SIZES.length - 1]) {
@@ -313,12 +340,12 @@ const rows: Row[] = []
 const stall: string[] = []
 for (const size of SIZES) await measureSize(size, rows, stall)
 
-console.log(`\ntechList, ${REQUESTS} requests a case for each side, in ${ROUNDS} rounds of turns, at concurrency ${CONCURRENCY} from a client process, pages 1 to 3; ms`)
-console.log(`${'technicians'.padStart(11)}  case                          svc p50  svc p99  base p50 base p99  p99/base  p50 growth  plan`)
+console.log(`\ntechList, ${REQUESTS} requests or more (${SECONDS} s of the slower side) a case for each side, in ${ROUNDS} rounds of turns, at concurrency ${CONCURRENCY} from a client process, pages 1 to 3; ms`)
+console.log(`${'technicians'.padStart(11)}  case                          svc p50  svc p99  base p50 base p99  p99/base  p50 growth  requests  gc>1ms  plan`)
 for (const r of rows) {
   const first = rows.find((x) => x.size === SIZES[0] && label(x.c) === label(r.c))!
   console.log(
-    `${String(r.size).padStart(11)}  ${label(r.c)}  ${ms(r.service.p50)} ${ms(r.service.p99)} ${ms(r.baseline.p50)} ${ms(r.baseline.p99)}  ${ratio(r.service.p99 / r.baseline.p99, 8)}  ${ratio(r.service.p50 / first.service.p50, 10)}  ${r.plan}`,
+    `${String(r.size).padStart(11)}  ${label(r.c)}  ${ms(r.service.p50)} ${ms(r.service.p99)} ${ms(r.baseline.p50)} ${ms(r.baseline.p99)}  ${ratio(r.service.p99 / r.baseline.p99, 8)}  ${ratio(r.service.p50 / first.service.p50, 10)}  ${String(r.requests).padStart(8)}  ${String(r.gc).padStart(6)}  ${r.plan}`,
   )
 }
 console.log('targets: p99/base <= x1.50 at every size; p50 growth <= x2.00 at 1M; every plan indexed')
