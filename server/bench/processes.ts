@@ -4,6 +4,7 @@ import { type ChildProcess, fork, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
+import { SERVICE_NODE_FLAGS } from '../../scripts/build-service.mjs'
 
 export function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -56,7 +57,7 @@ export function hammer(url: string, seconds: number, connections: number): Promi
 export async function startBuiltService(entry: string, dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; baseUrl: string }> {
   const port = await freePort()
   const start = () =>
-    spawn(process.execPath, [entry], {
+    spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], {
       env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: String(port), HOST: '127.0.0.1', TICKET_SUFFIX: 'bench', ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
     })
