@@ -1,13 +1,15 @@
-// The cost of the service's own per-request work: the banner endpoint of the service as npm start runs it
-// (compiled JavaScript, demo data, the usual log level) beside a bare node:http server that runs the same prepared
-// query on the same database file and sends the same bytes, one process each, under the same keep-alive load from
-// client processes of their own. For reference, bare Fastify with the endpoint's query schema and nothing of the
+// The cost of the service's own per-request work: the banner endpoint of the service as a deployment runs it
+// (compiled JavaScript, NODE_ENV=production, the usual log level, on the demo data) beside a bare node:http server
+// that runs the same prepared query on the same database file and sends the same bytes, one process each, under
+// the same keep-alive load from client processes of their own. The service as npm start runs it (development,
+// with the helpers that record requests for the browser tests) is measured beside them for reference. For reference, bare Fastify with the endpoint's query schema and nothing of the
 // service's own is measured the same way. The answers are compared byte for byte first, and every answer under
 // load again. After a warm-up, the servers are measured in turns for several rounds (each round starting with
 // another, so that a drift of the machine's load falls on all alike), and the medians are printed: requests per
 // second and the ratio to the bare server (target >= 0.8), and CPU time per request of each server process, which
 // a busy machine disturbs far less than the rate. (The memory of the service is memory.bench.ts's figure.)
 import { type ChildProcess, fork, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -83,8 +85,18 @@ function median(values: number[]): number {
 const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-api-'))
 const serviceDir = join('dist', 'bench', 'service')
 const children: ChildProcess[] = []
+/** What production asks to be set; generated, as a deployment's would be. */
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  PAYMENT_SECRET: randomBytes(24).toString('hex'),
+  CODE_SECRET: randomBytes(24).toString('hex'),
+  IDENTITY_KEY: randomBytes(32).toString('hex'),
+}
 try {
-  const { child: service, baseUrl } = await startBuiltService(buildService(serviceDir), dataDir)
+  const entry = buildService(serviceDir)
+  const { child: development, baseUrl: developmentBase } = await startBuiltService(entry, dataDir)
+  children.push(development)
+  const { child: service, baseUrl } = await startBuiltService(entry, dataDir, PRODUCTION)
   children.push(service)
   const serviceUrl = `${baseUrl}/banner/list`
   const expected = Buffer.from(await (await fetch(serviceUrl)).arrayBuffer())
@@ -100,8 +112,11 @@ try {
     if (!body.equals(expected)) throw new Error(`${script} sends other bytes:\n${body}\n${expected}`)
     return { child, url }
   }
+  const developmentUrl = `${developmentBase}/banner/list`
+  if (!Buffer.from(await (await fetch(developmentUrl)).arrayBuffer()).equals(expected)) throw new Error('npm start\'s service sends other bytes')
   const servers = {
     service: { child: service, url: serviceUrl },
+    development: { child: development, url: developmentUrl },
     bare: await baseline('bare-banner.mjs'),
     fastify: await baseline('bare-fastify-banner.mjs'),
   }
@@ -135,8 +150,10 @@ try {
   console.log(line('bare node:http', 'bare'))
   console.log(line('bare Fastify', 'fastify'))
   console.log(line('service', 'service'))
+  console.log(line('  as npm start', 'development'))
   console.log(`  service / bare   ${ratio(median(rateRatios('service')))} requests per second  (target >= x0.80; ${each(rateRatios('service'))})`)
   console.log(`  bare / service   ${ratio(median(cpuRatios('service')))} CPU time per request, the same comparison less disturbed by a busy machine (${each(cpuRatios('service'))})`)
+  console.log(`  npm start's / bare ${ratio(median(rateRatios('development')))} requests per second, the development helpers included (${each(rateRatios('development'))})`)
   console.log(`  bare Fastify / bare ${ratio(median(rateRatios('fastify')), 4)} requests per second, the framework alone (${each(rateRatios('fastify'))})`)
 } finally {
   await Promise.all(children.map(stop))

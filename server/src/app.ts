@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { fail } from '../../contract/envelope.ts'
 import { type AppContext, Services } from './context.ts'
 import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
@@ -14,6 +14,8 @@ import { migrateToLatest } from './db/migrate.ts'
 import { FILE_STORE, openFileStore } from './plugins/file-store.ts'
 import { registerSecurityHeaders } from './plugins/_security-headers.ts'
 import { devHelpersFromLoopbackOnly } from './http/loopback.ts'
+import { isApiPath } from './http/paths.ts'
+import { OneLineRequestLog } from './http/requestLog.ts'
 import { maskLogArgs, redactUrl } from './http/redact.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
@@ -41,17 +43,6 @@ async function loadModules(folder: string, app: FastifyInstance, ctx: AppContext
     const mod = (await import(pathToFileURL(file).href)) as Partial<AppModule>
     if (typeof mod.default !== 'function') throw new Error(`${relative(here, file)} has no default export`)
     await mod.default(app, ctx)
-  }
-}
-
-/** One line per request, written when it is answered, instead of one on arrival and one on answer. */
-class OneLineRequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { req, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
-    if (error) reply.log.error({ ...line, err: error }, 'request failed')
-    else reply.log.info(line, 'request')
   }
 }
 
@@ -211,10 +202,6 @@ function trustedProxies(setting: Settings['trustProxy']): false | string[] | ((a
 }
 
 const NOT_FOUND = '接口不存在'
-
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
-}
 
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || error.code === 'EPIPE' || !socket.writable) {

@@ -6,8 +6,8 @@ import { type TestService, startTestService } from './harness.ts'
 
 const LISTED = 'https://m.example.com'
 
-/** Every security header of every answer, as the service has always sent them. */
-const SECURITY_HEADERS = {
+/** The security headers of a page and of what it loads. */
+const PAGE_HEADERS = {
   'content-security-policy':
     "default-src 'self';script-src 'self';script-src-attr 'none';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https:;" +
     "font-src 'self' data:;connect-src 'self' ws: wss:;frame-src 'self' https:;media-src 'self' blob:;manifest-src 'self';" +
@@ -25,6 +25,29 @@ const SECURITY_HEADERS = {
   'x-xss-protection': '0',
 }
 
+/** The security headers of an API answer: data and pictures, which run nothing and are framed by nobody. */
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-content-type-options': 'nosniff',
+}
+
+/** Opens the chat socket with this Origin header (none when undefined); answers whether it opened. */
+function socketOpens(baseUrl: string, token: string, origin: string | undefined): Promise<boolean | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${baseUrl.replace('http', 'ws')}/api/websocket/im/${token}`, origin ? { origin } : {})
+    ws.on('open', () => {
+      ws.close()
+      resolve(true)
+    })
+    ws.on('unexpected-response', (req, res) => {
+      resolve(res.statusCode ?? 0)
+      req.destroy()
+    })
+    ws.on('error', () => resolve(false))
+  })
+}
+
 describe('headers', () => {
   let svc: TestService
   let token: string
@@ -34,25 +57,24 @@ describe('headers', () => {
   })
   afterAll(() => svc.close())
 
-  it.each(['/', '/assets/app.js', '/xieyi.html', '/api/banner/list', '/api/nowhere', '/api/files/seed/t1-cover.jpg'])(
-    'guard %s with the security headers',
-    async (path) => {
-      const res = await fetch(`${svc.baseUrl}${path}`)
-      expect(res.status).toBeLessThan(500)
-      const csp = res.headers.get('content-security-policy') ?? ''
-      expect(csp).toContain("default-src 'self'")
-      expect(csp).toContain("script-src 'self'")
-      expect(csp).toContain("frame-ancestors 'self'")
-      expect(csp).toContain("object-src 'none'")
-      expect(csp).not.toContain('upgrade-insecure-requests')
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-      expect(res.headers.get('referrer-policy')).toBe('no-referrer')
-      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN')
-      const sent = Object.fromEntries(Object.keys(SECURITY_HEADERS).map((name) => [name, res.headers.get(name)]))
-      expect(sent).toEqual(SECURITY_HEADERS)
-      expect(res.headers.get('x-powered-by')).toBeNull()
-    },
-  )
+  it.each([
+    ['/', PAGE_HEADERS],
+    ['/assets/app.js', PAGE_HEADERS],
+    ['/xieyi.html', PAGE_HEADERS],
+    ['/api/banner/list', API_HEADERS],
+    ['/api/nowhere', API_HEADERS],
+    ['/api', API_HEADERS],
+    ['/api/files/seed/t1-cover.jpg', API_HEADERS],
+    ['/api/invite/NOSUCHCODE', PAGE_HEADERS],
+  ])('guard %s with the security headers', async (path, expected) => {
+    const res = await fetch(`${svc.baseUrl}${path}`)
+    expect(res.status).toBeLessThan(500)
+    const names = new Set([...Object.keys(PAGE_HEADERS), ...Object.keys(API_HEADERS)])
+    const sent = Object.fromEntries([...names].filter((name) => res.headers.has(name)).map((name) => [name, res.headers.get(name)]))
+    expect(sent).toEqual(expected)
+    expect(res.headers.get('content-security-policy')).not.toContain('upgrade-insecure-requests')
+    expect(res.headers.get('x-powered-by')).toBeNull()
+  })
 
   it('lets the listed origins call the API, and no other', async () => {
     const listed = await fetch(`${svc.baseUrl}/api/banner/list`, { headers: { origin: LISTED } })
@@ -73,21 +95,7 @@ describe('headers', () => {
     }
   })
 
-  /** Opens the chat socket with this Origin header (none when undefined); answers whether it opened. */
-  function opens(origin: string | undefined): Promise<boolean | number> {
-    return new Promise((resolve) => {
-      const ws = new WebSocket(`${svc.baseUrl.replace('http', 'ws')}/api/websocket/im/${token}`, origin ? { origin } : {})
-      ws.on('open', () => {
-        ws.close()
-        resolve(true)
-      })
-      ws.on('unexpected-response', (req, res) => {
-        resolve(res.statusCode ?? 0)
-        req.destroy()
-      })
-      ws.on('error', () => resolve(false))
-    })
-  }
+  const opens = (origin: string | undefined) => socketOpens(svc.baseUrl, token, origin)
 
   it('opens the chat socket from the service\'s own pages, a listed origin or a client without an Origin', async () => {
     expect(await opens(svc.baseUrl)).toBe(true)
@@ -106,5 +114,22 @@ describe('headers', () => {
 
   it.each(['m.example.com', 'https://m.example.com/', 'https://m.example.com/app', '*'])('refuses to start with CORS_ORIGINS=%s', (value) => {
     expect(() => loadSettings({ DATA_DIR: svc.settings.dataDir, CORS_ORIGINS: value })).toThrow(/CORS_ORIGINS/)
+  })
+})
+
+describe('with no origin listed', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService()
+  })
+  afterAll(() => svc.close())
+
+  it('answers no other site with CORS headers, and still refuses its pages the chat socket', async () => {
+    const res = await fetch(`${svc.baseUrl}/api/banner/list`, { headers: { origin: 'https://evil.example' } })
+    expect((await res.json()).opt).toBe(1)
+    expect(res.headers.get('access-control-allow-origin')).toBeNull()
+    const token = await svc.tokenFor('13800000001')
+    expect(await socketOpens(svc.baseUrl, token, 'https://evil.example')).toBe(403)
+    expect(await socketOpens(svc.baseUrl, token, svc.baseUrl)).toBe(true)
   })
 })

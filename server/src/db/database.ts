@@ -45,6 +45,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  connectionOf.set(db, sqlite)
   const reads = options.readers ? readOn(db, new ReaderPool(file, options.readers)) : undefined
   return {
     db,
@@ -83,6 +84,23 @@ async function openPool(options: DatabaseOptions) {
   })
   // Hot statements are parsed and planned once per connection.
   return preparingPool(pool)
+}
+
+/** The SQLite connection under each Kysely instance that openDatabase made on SQLite. */
+const connectionOf = new WeakMap<Db, SQLite.Database>()
+
+/**
+ * A read of `db` that runs at once on its prepared statement, without Kysely's turn-taking for the connection:
+ * `sql` prepared once, then each call answers its rows, or undefined while a transaction holds the connection
+ * (whose writes, not yet committed, the read must not see; it then waits its turn through Kysely). Undefined for
+ * PostgreSQL, a transaction's own instance and anything that is not a plain read.
+ */
+export function immediateRead(db: Db, sql: string): ((parameters: readonly unknown[]) => unknown[] | undefined) | undefined {
+  const sqlite = connectionOf.get(db)
+  if (!sqlite) return undefined
+  const statement = sqlite.prepare(sql)
+  if (!statement.reader) return undefined
+  return (parameters) => (sqlite.inTransaction ? undefined : statement.all(parameters))
 }
 
 /** Statements kept prepared; the hot ones are a few dozen, and lists of ids make a new text per length. */

@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { statement } from '../db/statements.ts'
 import type { UsersTable } from '../db/tables/core.ts'
 
 export type UserRow = Selectable<UsersTable>
@@ -16,15 +17,15 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
   return token
 }
 
+// Every signed-in request reads it.
+const signedInUser = statement<UserRow, 'hash'>((db, slot) =>
+  db.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id').selectAll('users').where('tokens.token_hash', '=', slot('hash')),
+)
+
 /** The user a token signs in, or null for a missing, "null" or unknown token. */
 export async function userByToken(db: Db, token: unknown): Promise<UserRow | null> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .where('tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [row] = await signedInUser(db, { hash: hashToken(token) })
   return row ?? null
 }
 

@@ -1,11 +1,13 @@
-// The security headers of every answer (the app, the agreement pages, the API and the files), cross-origin access
-// for the origins of CORS_ORIGINS, and the same list for the chat socket's Origin. Registered by app.ts on the root,
-// before any route, so that it covers all of them (the leading "_" keeps it out of the /api plugin loader).
+// The security headers of every answer: the pages' policy for the app, the agreement pages and their files, a short
+// one for the API's answers (data and pictures, which no browser shows as a page). Cross-origin access for the origins
+// of CORS_ORIGINS, and the same list for the chat socket's Origin. Registered by app.ts on the root, before any route,
+// so that it covers all of them (the leading "_" keeps it out of the /api plugin loader).
 import type { ServerResponse } from 'node:http'
 import fastifyCors from '@fastify/cors'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import { fail } from '../../../contract/envelope.ts'
+import { isApiPath } from '../http/paths.ts'
 import type { Settings } from '../settings.ts'
 
 /**
@@ -82,26 +84,41 @@ export function securityHeaders(options: Readonly<HelmetOptions> = HELMET): Read
   return Object.freeze(headers)
 }
 
+/** The headers of a page: the app, the agreement pages, the invitation page, and the files that they load. */
+export const PAGE_SECURITY_HEADERS = securityHeaders()
+
+/**
+ * The headers of an API answer. No browser renders JSON or a picture as a page, so the page policy's lists of what a
+ * page may load mean nothing here; an answer opened on its own (an uploaded file included) may load and run
+ * nothing and be framed by nobody, and is never sniffed into a page. The headers that only a page heeds (referrer,
+ * opener and framing of the old kind, which the policy's frame-ancestors replaces) stay with the pages, which every
+ * browser meets first; without a resource policy, pictures load wherever the app is served from. About a fifth of
+ * the pages' header bytes, on the answers that the app asks for most.
+ */
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'strict-transport-security': PAGE_SECURITY_HEADERS['strict-transport-security']!,
+  'x-content-type-options': 'nosniff',
+})
+
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  const headers = securityHeaders()
   const allowed = settings.corsOrigins
-  // Synchronous, and registered on the root before any route, so that every answer carries the headers.
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
+  // Synchronous, and registered on the root before any route, so that every answer carries the headers. A page
+  // served under /api (the invitation page) sets the page headers itself.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(isApiPath(req.url) ? API_SECURITY_HEADERS : PAGE_SECURITY_HEADERS)
     done()
   })
 
-  await app.register(fastifyCors, {
-    // Only the listed origins get the CORS headers; the same origin needs none.
-    origin: (origin, done) => done(null, origin !== undefined && allowed.includes(origin)),
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    credentials: false,
-    maxAge: 600,
+  // The socket's Origin is checked on the socket routes alone, as they are declared: no other request pays for it.
+  app.addHook('onRoute', (route) => {
+    if (!route.websocket) return
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
+    route.onRequest = [socketFromAllowedOrigin, ...own]
   })
 
   // A browser always names the page that opens a socket; a page of another site may not talk on a user's behalf.
-  app.addHook('onRequest', (req, reply, done) => {
+  function socketFromAllowedOrigin(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     const upgrade = req.headers.upgrade
     const origin = req.headers.origin
     if (upgrade === undefined || origin === undefined || upgrade.toLowerCase() !== 'websocket' || originAllowed(origin, req.headers.host, allowed)) {
@@ -111,5 +128,16 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     // The socket was handed over for an upgrade: once the refusal is out, nothing else will close it.
     reply.raw.once('finish', () => req.raw.socket.destroy())
     reply.code(403).header('connection', 'close').send(fail('不允许从该网站连接'))
+  }
+
+  // With no origin listed, no other site may call the API, and the same origin needs no CORS headers at all.
+  if (allowed.length === 0) return
+  await app.register(fastifyCors, {
+    // Only the listed origins get the CORS headers; the same origin needs none.
+    origin: (origin, done) => done(null, origin !== undefined && allowed.includes(origin)),
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    credentials: false,
+    maxAge: 600,
   })
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
 import { INVITE_CODE, inviterByCode } from '../../outreach/invitations.ts'
+import { PAGE_SECURITY_HEADERS } from '../../plugins/_security-headers.ts'
 import { BAD_TELEPHONE, isMobile, sendSignInCode, signInWithCode } from '../usercenter/auth.ts'
 
 export const INVITE_PREFIX = '/invite/'
@@ -43,7 +44,8 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
   app.get(`${INVITE_PREFIX}:code`, { schema: { params: codeParams } }, async (req, reply) => {
     const { code } = req.params as CodeParams
     const inviter = await inviterByCode(ctx.db, code)
-    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
+    // A page under /api: it runs under the pages' policy, not the API answers' one.
+    reply.headers(PAGE_SECURITY_HEADERS).header('cache-control', 'no-store').type('text/html; charset=utf-8')
     if (!inviter) return reply.code(404).send(page({ title: NO_INVITATION, body: `<p class="note">${NO_INVITATION}，请向好友重新索取二维码</p>` }))
     return reply.send(signUpPage(code, inviter.nickname, inviter.cover))
   })

@@ -1,0 +1,41 @@
+// Statements that run on many requests (a token's account, the home screen's banners), built once. Kysely builds
+// and compiles a statement's text on every call, which costs more than running it; here the text is compiled once
+// per database with slots where each call's values go. On SQLite a read outside any transaction then runs at once
+// on its prepared statement, as a hand-written one would.
+import { type Compilable, CompiledQuery } from 'kysely'
+import { type Db, immediateRead } from './database.ts'
+
+/** Where a call's value goes in a statement compiled once. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+interface Made {
+  sql: string
+  parameters: readonly unknown[]
+  /** Whether any parameter is a slot: most hot statements have a value or two, some none. */
+  slotted: boolean
+  immediate?: (parameters: readonly unknown[]) => unknown[] | undefined
+}
+
+/**
+ * A statement compiled once per database: `build` is given a slot for each value that changes between calls,
+ * and each call binds `values` into them. Answers the rows.
+ */
+export function statement<R, V extends string = never>(
+  build: (db: Db, slot: (name: V) => never) => Compilable<R>,
+): (db: Db, values?: Readonly<Record<V, unknown>>) => Promise<R[]> {
+  const made = new WeakMap<Db, Made>()
+  return async (db, values) => {
+    let m = made.get(db)
+    if (!m) {
+      const { sql, parameters } = build(db, (name) => new Slot(name) as never).compile()
+      m = { sql, parameters, slotted: parameters.some((p) => p instanceof Slot), immediate: immediateRead(db, sql) }
+      made.set(db, m)
+    }
+    const parameters = m.slotted ? m.parameters.map((p) => (p instanceof Slot ? values?.[p.name as V] : p)) : m.parameters
+    const rows = m.immediate?.(parameters)
+    if (rows) return rows as R[]
+    return (await db.executeQuery<R>(CompiledQuery.raw(m.sql, [...parameters]))).rows
+  }
+}
