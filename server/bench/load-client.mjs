@@ -4,17 +4,24 @@
 // servers it measures; node:http's own client would be the bottleneck of a fast server. Each body is compared
 // with the expected one (`expect`, base64) when given. Reports requests per second, p50 and p99 in ms, errors and
 // answers with other bytes to the parent.
+//
+// `url` may instead be "@" and the name of a file holding a JSON list of URLs of one origin: each is then sent
+// once, in order, by whichever connection is free (`seconds` is not used), and every latency is reported too.
+import { readFileSync } from 'node:fs'
 import { connect } from 'node:net'
 
 const [url, seconds, connections, expect] = process.argv.slice(2)
-const target = new URL(url)
-const request = Buffer.from(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: keep-alive\r\n\r\n`)
+const list = url.startsWith('@') ? JSON.parse(readFileSync(url.slice(1), 'utf8')).map((u) => new URL(u)) : null
+const target = list ? list[0] : new URL(url)
+const requestOf = (u) => Buffer.from(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: keep-alive\r\n\r\n`)
+const request = requestOf(target)
 const expected = expect ? Buffer.from(expect, 'base64') : null
 const HEADER_END = Buffer.from('\r\n\r\n')
 const until = performance.now() + Number(seconds) * 1000
 const samples = []
 let errors = 0
 let wrong = 0
+let listed = 0
 
 function connection() {
   return new Promise((resolve) => {
@@ -23,13 +30,13 @@ function connection() {
     let buffered = Buffer.alloc(0)
     let sentAt = 0
     const send = () => {
-      if (performance.now() >= until) {
+      if (list ? listed >= list.length : performance.now() >= until) {
         socket.end()
         resolve()
         return
       }
       sentAt = performance.now()
-      socket.write(request)
+      socket.write(list ? requestOf(list[listed++]) : request)
     }
     socket.on('connect', send)
     socket.on('data', (chunk) => {
@@ -66,7 +73,8 @@ function connection() {
 const started = performance.now()
 await Promise.all(Array.from({ length: Number(connections) }, connection))
 const elapsed = performance.now() - started
+const all = list ? [...samples] : undefined
 samples.sort((a, b) => a - b)
 const at = (p) => samples[Math.min(samples.length - 1, Math.floor(samples.length * p))] ?? NaN
-process.send({ requests: samples.length, perSecond: (samples.length / elapsed) * 1000, p50: at(0.5), p99: at(0.99), errors, wrong })
+process.send({ requests: samples.length, perSecond: (samples.length / elapsed) * 1000, p50: at(0.5), p99: at(0.99), errors, wrong, samples: all })
 process.exit(0)

@@ -1,7 +1,8 @@
 // Pieces of the benchmarks that run the built service as a process of its own: free ports, waiting for a server to
 // answer, a process's resident memory, and keep-alive load from a client process.
 import { type ChildProcess, fork, spawn } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { SERVICE_NODE_FLAGS } from '../../scripts/build-service.mjs'
@@ -48,6 +49,23 @@ export function hammer(url: string, seconds: number, connections: number): Promi
     client.once('message', (m) => resolve(m as Hammered))
     client.once('error', reject)
   })
+}
+
+/** Each of `urls` (one origin) sent once from a client process, `connections` at a time; every latency in ms. */
+export async function sendEach(urls: string[], connections: number): Promise<{ samples: number[]; errors: number; elapsedMs: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quelvo-urls-'))
+  const file = join(dir, 'urls.json')
+  writeFileSync(file, JSON.stringify(urls))
+  try {
+    const answer = await new Promise<Hammered & { requests: number; samples: number[] }>((resolve, reject) => {
+      const client = fork(join(import.meta.dirname, 'load-client.mjs'), [`@${file}`, '0', String(connections)], { stdio: 'inherit' })
+      client.once('message', (m) => resolve(m as never))
+      client.once('error', reject)
+    })
+    return { samples: answer.samples, errors: answer.errors, elapsedMs: (answer.requests / answer.perSecond) * 1000 }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 /**

@@ -1,26 +1,30 @@
 // techList over HTTP at 10k, 100k and 1M technicians (BENCH_SIZES overrides), every order with and without a city
 // and a search text, beside a baseline: one hand-written prepared statement per case, on its own better-sqlite3
-// connection to the same file, inside a bare node:http server. Printed per case: p50 and p99 of both, the p99
+// connection to the same file, inside a bare node:http server; both are loaded in turns by a client process of
+// their own with the same requests, so that neither shares its event loop with the client. Printed per case: p50 and p99 of both, the p99
 // ratio (target <= 1.5), the p50 growth from the smallest size (target <= 2 at 1M), and whether the plan of every
 // statement the service ran is free of full scans and temporary sorts. Then the event-loop stall: the banner's
 // p99 alone and while three client processes load the slowest list (target <= 3x). SQLite only.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { buildApp } from '../src/app.ts'
-import { CELLS_PER_DEGREE, ROW, distanceKm, distanceString, rowOf } from '../src/discovery/geo.ts'
+import { CELLS_PER_DEGREE, ROW, colOf, distanceKm, distanceString, rowOf } from '../src/discovery/geo.ts'
 import { type SortCode, discountIconFor, sqliteSearchQuery, techList } from '../src/discovery/techList.ts'
 import { seedTechnicians } from '../src/seed/index.ts'
 import { loadSettings } from '../src/settings.ts'
 import { recorder } from '../test/plans.ts'
-import { type Figures, bareServer, load, ms, ratio } from './load.ts'
-import { hammer } from './processes.ts'
+import { type Figures, bareServer, figures, load, ms, ratio } from './load.ts'
+import { hammer, sendEach } from './processes.ts'
 
 const SIZES = (process.env.BENCH_SIZES ?? '10000,100000,1000000').split(',').map(Number)
-const REQUESTS = 300
+/** Requests a case for each of the service and the baseline (BENCH_REQUESTS), in ROUNDS turns: a p99 of 1000 is its 10th slowest. */
+const ROUNDS = 5
+const REQUESTS = Math.ceil(Math.max(100, Number(process.env.BENCH_REQUESTS) || 1000) / ROUNDS) * ROUNDS
 const CONCURRENCY = 4
 /** How long the heavy list is loaded while the banner is measured (500 banner requests take a few seconds). */
 const HEAVY_SECONDS = 8
@@ -38,6 +42,9 @@ const CASES: Case[] = ([0, 1, 2] as SortCode[]).flatMap((type) =>
   ['', CITY].flatMap((city) => ['', RARE, COMMON].map((kw) => ({ type, city, kw }))),
 )
 const label = (c: Case) => `type ${c.type} ${c.city ? 'city' : 'all '} ${c.kw === RARE ? 'kw rare  ' : c.kw ? 'kw common' : 'no kw    '}`
+
+/** The cases whose label matches BENCH_ONLY (a regular expression), all by default. */
+const ONLY = new RegExp(process.env.BENCH_ONLY ?? '')
 
 /** A deterministic stream of positions within ~3 km of the centre and pages 1 to 3. */
 function workload(seed: number): () => { latitude: number; longitude: number; pn: number } {
@@ -57,22 +64,37 @@ const SUMMARY = `u.uuid, u.nickname, u.cover, u.mini_cover, u.note, u.star, u.or
   (select group_concat(coalesce(nullif(i.mini_image, ''), i.image), '、') from tech_images i
     where i.user_id = u.id and i.status = 1) as album`
 
-/** The statement a database engineer would write for the case; nearest first reads a box of cells `half` cells from the position. */
+/** The statement a database engineer would write for the case; nearest first reads a box `half` cells (a fraction too) from the position each way. */
 function baselineSql(c: Case, half: number, textIndex = true): string {
+  const where = baselineWhere(c, half, textIndex)
+  if (c.type === 1) {
+    // The box's rows sorted by distance, and the summaries of the page's ten alone.
+    const distance = `(u.service_latitude - @lat) * (u.service_latitude - @lat)
+      + (u.service_longitude - @lng) * (u.service_longitude - @lng) * @cos2`
+    return `select ${SUMMARY} from (select u.id, ${distance} as d from users u where ${where} order by d, u.id limit 10 offset @offset) page
+      join users u on u.id = page.id order by page.d, u.id`
+  }
+  const order = c.type === 2 ? 'u.star desc, u.orders_served desc, u.id' : 'u.orders_served desc, u.id'
+  return `select ${SUMMARY} from users u where ${where} order by ${order} limit 10 offset @offset`
+}
+
+function baselineWhere(c: Case, half: number, textIndex: boolean): string {
   const where = [LISTED]
   if (c.city) where.push('u.service_city = @city')
   if (c.kw && textIndex) where.push('u.id in (select rowid from tech_search where tech_search match @match)')
   if (c.kw) where.push('lower(u.nickname) like @like')
-  let order = 'u.orders_served desc, u.id'
-  if (c.type === 2) order = 'u.star desc, u.orders_served desc, u.id'
-  if (c.type === 1) {
-    // A band of cell rows from the index, narrowed to the box's columns by the position the index holds.
-    if (half > 0) where.push('u.geo_cell between @cell0 and @cell1 and u.service_longitude between @lng0 and @lng1')
-    order = `(u.service_latitude - @lat) * (u.service_latitude - @lat)
-      + (u.service_longitude - @lng) * (u.service_longitude - @lng) * @cos2, u.id`
+  if (c.type === 1 && half > 0) {
+    // The box's cells, one index range per row (a band of whole rows when the box is tall), narrowed to the box
+    // by the position the index holds.
+    const rows = Array.from({ length: boxRows(half) }, (_, i) => `u.geo_cell between @cell0_${i} and @cell1_${i}`)
+    where.push(`(${rows.length <= 48 ? rows.join(' or ') : 'u.geo_cell between @band0 and @band1'})`)
+    where.push('u.service_latitude between @lat0 and @lat1 and u.service_longitude between @lng0 and @lng1')
   }
-  return `select ${SUMMARY} from users u where ${where.join(' and ')} order by ${order} limit 10 offset @offset`
+  return where.join(' and ')
 }
+
+/** The most rows of cells that a box `half` cells from a position each way can touch. */
+const boxRows = (half: number) => Math.floor(2 * half) + 2
 
 function baselineParams(c: Case, half: number, p: { latitude: number; longitude: number; pn: number }) {
   const params: Record<string, number | string> = { offset: (p.pn - 1) * 10 }
@@ -82,9 +104,16 @@ function baselineParams(c: Case, half: number, p: { latitude: number; longitude:
     const cos = Math.cos((p.latitude * Math.PI) / 180)
     Object.assign(params, { lat: p.latitude, lng: p.longitude, cos2: cos * cos })
     if (half > 0) {
-      const row = rowOf(p.latitude)
-      const degrees = half / CELLS_PER_DEGREE / cos
-      Object.assign(params, { cell0: (row - half) * ROW, cell1: (row + half) * ROW + ROW - 1, lng0: p.longitude - degrees, lng1: p.longitude + degrees })
+      const dLat = half / CELLS_PER_DEGREE
+      const dLng = dLat / cos
+      const [lat0, lat1, lng0, lng1] = [p.latitude - dLat, p.latitude + dLat, p.longitude - dLng, p.longitude + dLng]
+      const [row0, row1] = [rowOf(lat0), rowOf(lat1)]
+      Object.assign(params, { band0: row0 * ROW, band1: row1 * ROW + ROW - 1, lat0, lat1, lng0, lng1 })
+      for (let i = 0; i < boxRows(half); i++) {
+        // Rows past the box's last are empty ranges.
+        const r = row0 + i
+        Object.assign(params, r <= row1 ? { [`cell0_${i}`]: r * ROW + colOf(lng0), [`cell1_${i}`]: r * ROW + colOf(lng1) } : { [`cell0_${i}`]: -1, [`cell1_${i}`]: -2 })
+      }
     }
   }
   return params
@@ -112,6 +141,31 @@ interface Row {
   plan: string
 }
 
+/**
+ * Where the seeded databases are kept between runs (BENCH_CACHE_DIR; "off" seeds every time): one file per size,
+ * named by a hash of what writes them (the seed code, the migrations and this file's seeding), so that a change
+ * to any of them seeds afresh.
+ */
+const CACHE_DIR = process.env.BENCH_CACHE_DIR ?? join(tmpdir(), 'quelvo-techlist-bench')
+function cachedFile(size: number): string | undefined {
+  if (CACHE_DIR === 'off') return undefined
+  const src = join(import.meta.dirname, '../src')
+  const hash = createHash('sha256')
+  for (const f of ['seed/index.ts', 'seed/data.ts']) hash.update(readFileSync(join(src, f)))
+  for (const f of readdirSync(join(src, 'db/migrations')).sort()) hash.update(f).update(readFileSync(join(src, 'db/migrations', f)))
+  hash.update(seedSource)
+  return join(CACHE_DIR, `techlist-${size}-${hash.digest('hex').slice(0, 16)}.db`)
+}
+
+async function seed(db: Parameters<typeof seedTechnicians>[0], size: number): Promise<void> {
+  await seedTechnicians(db, Math.round(size * 0.8), { city: CITY, center: CENTRE, radiusKm: 20, items: false, firstIndex: 0 })
+  await seedTechnicians(db, Math.round(size * 0.2), { city: '广州市', items: false, firstIndex: Math.round(size * 0.8) })
+  const rare = await db.selectFrom('users').select('id').where('service_city', '=', CITY).orderBy('id').limit(25).execute()
+  await db.updateTable('users').set({ nickname: `${RARE}小美` }).where('id', 'in', rare.map((r) => r.id)).execute()
+  await sql`analyze`.execute(db)
+}
+const seedSource = seed.toString()
+
 const silent = new Writable({ write: (_chunk, _enc, done) => done() })
 
 async function measureSize(size: number, rows: Row[], stall: string[]): Promise<void> {
@@ -120,32 +174,42 @@ async function measureSize(size: number, rows: Row[], stall: string[]): Promise<
   const settings = loadSettings({
     DATA_DIR: dataDir, TICKET_SUFFIX: 'bench', PAYMENT_SECRET: 'bench-secret', LOG_LEVEL: 'info', APP_DIR: join(dataDir, 'no-app'),
   })
+  const cached = cachedFile(size)
+  const fromCache = cached !== undefined && existsSync(cached)
+  if (fromCache) copyFileSync(cached, join(dataDir, 'quelvo.db'))
   const { app, ctx } = await buildApp(settings, { seed: false, logStream: silent })
-  const t0 = performance.now()
-  await seedTechnicians(ctx.db, Math.round(size * 0.8), { city: CITY, center: CENTRE, radiusKm: 20, items: false, firstIndex: 0 })
-  await seedTechnicians(ctx.db, Math.round(size * 0.2), { city: '广州市', items: false, firstIndex: Math.round(size * 0.8) })
-  const rare = await ctx.db.selectFrom('users').select('id').where('service_city', '=', CITY).orderBy('id').limit(25).execute()
-  await ctx.db.updateTable('users').set({ nickname: `${RARE}小美` }).where('id', 'in', rare.map((r) => r.id)).execute()
-  await sql`analyze`.execute(ctx.db)
-  console.log(`${size} technicians seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+  if (fromCache) {
+    console.log(`${size} technicians from ${cached}`)
+  } else {
+    const t0 = performance.now()
+    await seed(ctx.db, size)
+    console.log(`${size} technicians seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+    if (cached) {
+      mkdirSync(CACHE_DIR, { recursive: true })
+      // The size's databases of other seed code are of no more use.
+      for (const f of readdirSync(CACHE_DIR)) if (f.startsWith(`techlist-${size}-`)) rmSync(join(CACHE_DIR, f), { force: true })
+      await sql`vacuum into ${`${cached}.part`}`.execute(ctx.db)
+      renameSync(`${cached}.part`, cached)
+    }
+  }
 
   await app.listen({ port: 0, host: '127.0.0.1' })
   const serviceUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
   const database = new SQLite(join(dataDir, 'quelvo.db'), { readonly: true })
   const rec = recorder({ ctx, settings })
   try {
-    for (const c of CASES) {
+    for (const c of CASES.filter((c) => ONLY.test(label(c)))) {
       // The box of cells for nearest first: the smallest that holds the deepest page measured, at the centre.
       let half = 0
       if (c.type === 1 && c.kw !== RARE) {
-        half = 1
+        half = 0.25
         for (;;) {
-          const count = database.prepare(`select count(*) as n from (${baselineSql(c, half).replace(/limit 10 offset @offset$/, 'limit 60')})`)
+          const count = database.prepare(`select count(*) as n from (select 1 from users u where ${baselineWhere(c, half, true)} limit 60)`)
           const n = (count.get(baselineParams(c, half, { ...CENTRE, pn: 1 })) as { n: number }).n
           if (n >= 60 || half > 400) break
-          half *= 2
+          half *= 1.25
         }
-        half = Math.ceil(half * 1.5)
+        half *= 1.5
       }
       // With a search text, the faster of the statement led by the text index and the one that filters the
       // order's walk, as an engineer who knows how common the word is would choose.
@@ -173,18 +237,38 @@ async function measureSize(size: number, rows: Row[], stall: string[]): Promise<
           note: r.note,
           miniImages: r.album ?? '',
         }))
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
-        res.end(JSON.stringify({ opt: 1, msg: '成功', location: 1, list }))
+        const body = JSON.stringify({ opt: 1, msg: '成功', location: 1, list })
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
+        res.end(body)
       })
       const query = (p: { latitude: number; longitude: number; pn: number }) =>
         `?token=null&telephone=&longitude=${p.longitude}&latitude=${p.latitude}&city=${encodeURIComponent(c.city)}&pn=${p.pn}&kw=${encodeURIComponent(c.kw)}&type=${c.type}`
+      const urls = (origin: string, next: ReturnType<typeof workload>, n: number) => Array.from({ length: n }, () => `${origin}${query(next())}`)
+      const serviceOrigin = `${serviceUrl}/api/yuedanUser/list`
+      const baseOrigin = `${base.baseUrl}/`
+      const warm = workload(3)
+      for (const origin of [serviceOrigin, baseOrigin]) {
+        if ((await sendEach(urls(origin, warm, 30), 2)).errors) throw new Error(`${label(c)}: ${origin} failed`)
+      }
+      // The same positions and pages for both, sent from a client process in rounds that take turns, the other
+      // side first in every other round, so that the machine's drift and a busy moment fall on both alike.
       const serviceNext = workload(11)
       const baseNext = workload(11)
-      const warm = workload(3)
-      await load(() => `${serviceUrl}/api/yuedanUser/list${query(warm())}`, 30, 2)
-      await load(() => `${base.baseUrl}/${query(warm())}`, 30, 2)
-      const service = await load(() => `${serviceUrl}/api/yuedanUser/list${query(serviceNext())}`, REQUESTS, CONCURRENCY)
-      const baseline = await load(() => `${base.baseUrl}/${query(baseNext())}`, REQUESTS, CONCURRENCY)
+      const sides = { service: { samples: [] as number[], ms: 0 }, baseline: { samples: [] as number[], ms: 0 } }
+      for (let round = 0; round < ROUNDS; round++) {
+        const turns = [
+          { side: sides.service, urls: urls(serviceOrigin, serviceNext, REQUESTS / ROUNDS) },
+          { side: sides.baseline, urls: urls(baseOrigin, baseNext, REQUESTS / ROUNDS) },
+        ]
+        for (const { side, urls } of round % 2 ? turns.reverse() : turns) {
+          const sent = await sendEach(urls, CONCURRENCY)
+          if (sent.errors) throw new Error(`${label(c)}: ${sent.errors} requests failed`)
+          side.samples.push(...sent.samples)
+          side.ms += sent.elapsedMs
+        }
+      }
+      const service = figures(sides.service.samples, sides.service.ms)
+      const baseline = figures(sides.baseline.samples, sides.baseline.ms)
       await base.close()
 
       rec.statements.length = 0
@@ -229,7 +313,7 @@ const rows: Row[] = []
 const stall: string[] = []
 for (const size of SIZES) await measureSize(size, rows, stall)
 
-console.log(`\ntechList, ${REQUESTS} requests a case at concurrency ${CONCURRENCY}, pages 1 to 3; ms`)
+console.log(`\ntechList, ${REQUESTS} requests a case for each side, in ${ROUNDS} rounds of turns, at concurrency ${CONCURRENCY} from a client process, pages 1 to 3; ms`)
 console.log(`${'technicians'.padStart(11)}  case                          svc p50  svc p99  base p50 base p99  p99/base  p50 growth  plan`)
 for (const r of rows) {
   const first = rows.find((x) => x.size === SIZES[0] && label(x.c) === label(r.c))!

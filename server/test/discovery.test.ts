@@ -199,6 +199,40 @@ describe('the technician list', () => {
     await db.deleteFrom('users').where('service_city', '=', '东莞市').execute()
   })
 
+  it('agrees with an exact sort where the areas meet a cluster, sparse places, the date line and a pole', async () => {
+    const db = svc.ctx.db
+    const city = '边缘市'
+    const spots: [number, number][] = [
+      // Forty within some 50 m, read first, so that the areas after start from a dense city's size.
+      ...Array.from({ length: 40 }, (_, i): [number, number] => [30 + ((i * 7) % 40) * 1e-5, 120 + ((i * 13) % 40) * 1e-5]),
+      // Few and far apart.
+      [30.5, 120], [31, 121.3], [35, 100], [-33.9, 151.2], [-60, -60], [10, -20], [51.5, -0.1],
+      // A page's worth on both sides of the date line, and around the north pole.
+      ...Array.from({ length: 12 }, (_, i): [number, number] => [0.001 * i, i % 2 ? 179.99 - 0.002 * i : -179.99 + 0.002 * i]),
+      ...Array.from({ length: 12 }, (_, i): [number, number] => [89.99 - 0.001 * i, -180 + 30 * i]),
+    ]
+    for (const [i, [latitude, longitude]] of spots.entries()) await addTech(svc, { uuid: `edge${i}`, nickname: `边缘${i}`, city, latitude, longitude })
+    const rows = await db.selectFrom('users').select(['uuid', 'service_latitude', 'service_longitude']).where('service_city', '=', city).orderBy('id').execute()
+    const asks: [number, number, number[]][] = [
+      [30.0002, 120.0002, [1, 2, 3, 4, 5]],
+      [30.2, 120.1, [1, 2]],
+      [0.015, 179.995, [1, 2]],
+      [89.99, 1, [1]],
+      [-30, -60, [1, 8]],
+    ]
+    for (const [latitude, longitude, pns] of asks) {
+      const from = { latitude, longitude }
+      const exact = rows
+        .map((r, i) => ({ uuid: r.uuid, i, km: distanceKm(from, { latitude: r.service_latitude!, longitude: r.service_longitude! }) }))
+        .sort((a, b) => a.km - b.km || a.i - b.i)
+      for (const pn of pns) {
+        const res = await svc.get('/yuedanUser/list', { ...from, city, type: 1, pn, kw: '' })
+        expect({ from, pn, list: res.body.list.map((t: any) => t.uuid) }).toEqual({ from, pn, list: exact.slice((pn - 1) * 10, pn * 10).map((t) => t.uuid) })
+      }
+    }
+    await db.deleteFrom('users').where('service_city', '=', city).execute()
+  })
+
   it('treats a missing or zero position as the app does, at (23.2, 113.2)', async () => {
     const res = await svc.get('/yuedanUser/list', { latitude: 0, longitude: 0, city: '广州市', type: 1, pn: 1, kw: '' })
     // The northernmost of the four is the nearest to the fallback point.

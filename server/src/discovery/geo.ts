@@ -51,42 +51,51 @@ export interface CellRect {
   col1: number
 }
 
-/** The cells within `rows` rows and `cols` columns of the point's cell, clipped to the globe. */
-export function rectAround(p: Point, rows: number, cols: number): CellRect {
-  const row = rowOf(p.latitude)
-  const col = colOf(p.longitude)
-  return {
-    row0: Math.max(0, row - rows),
-    row1: Math.min(MAX_ROW, row + rows),
-    col0: Math.max(0, col - cols),
-    col1: Math.min(MAX_COL, col + cols),
-  }
+/** Whether the box holds every point of the globe. */
+export function coversGlobe(box: Box): boolean {
+  return box.lat0 <= -90 && box.lat1 >= 90 && !box.lng
 }
 
-export function coversGlobe(r: CellRect): boolean {
-  return r.row0 === 0 && r.row1 === MAX_ROW && r.col0 === 0 && r.col1 === MAX_COL
+/** A rectangle in degrees; without longitudes when it spans every one (across the date line or a pole). */
+export interface Box {
+  lat0: number
+  lat1: number
+  lng?: [number, number]
 }
 
 /**
- * The cells that hold every point within `km` of p: the cells of its bounding box in degrees, widened by a hair
- * for rounding. Columns narrow towards the poles, so their span is taken at the latitude farthest from the equator.
+ * The box in degrees that holds every point within `km` of p, widened by a hair for rounding. Columns narrow
+ * towards the poles, so its width is taken at the latitude farthest from the equator; a circle that reaches a
+ * pole or the date line holds every longitude.
  */
-export function rectForRadius(p: Point, km: number): CellRect {
+export function boxForRadius(p: Point, km: number): Box {
   const dLat = km / KM_PER_DEGREE + 1e-9
-  const farLat = Math.min(89.9, Math.abs(p.latitude) + dLat)
-  const dLng = Math.min(180, km / (KM_PER_DEGREE * Math.cos((farLat * Math.PI) / 180))) + 1e-9
-  if (p.longitude - dLng < -180 || p.longitude + dLng >= 180) {
-    // Across the date line: every column.
-    return { row0: Math.max(0, rowOf(p.latitude - dLat)), row1: Math.min(MAX_ROW, rowOf(p.latitude + dLat)), col0: 0, col1: MAX_COL }
-  }
+  const box: Box = { lat0: Math.max(-90, p.latitude - dLat), lat1: Math.min(90, p.latitude + dLat) }
+  const farLat = Math.abs(p.latitude) + dLat
+  if (farLat >= 89.9) return box
+  const dLng = km / (KM_PER_DEGREE * Math.cos((farLat * Math.PI) / 180)) + 1e-9
+  if (dLng >= 180 || p.longitude - dLng < -180 || p.longitude + dLng >= 180) return box
+  return { ...box, lng: [p.longitude - dLng, p.longitude + dLng] }
+}
+
+/** The cells that hold every point of the box. */
+export function rectOfBox(box: Box): CellRect {
   return {
-    row0: Math.max(0, rowOf(p.latitude - dLat)),
-    row1: Math.min(MAX_ROW, rowOf(p.latitude + dLat)),
-    col0: Math.max(0, colOf(p.longitude - dLng)),
-    col1: Math.min(MAX_COL, colOf(p.longitude + dLng)),
+    row0: Math.max(0, rowOf(box.lat0)),
+    row1: Math.min(MAX_ROW, rowOf(box.lat1)),
+    col0: box.lng ? Math.max(0, colOf(box.lng[0])) : 0,
+    col1: box.lng ? Math.min(MAX_COL, colOf(box.lng[1])) : MAX_COL,
   }
 }
 
-export function contains(outer: CellRect, inner: CellRect): boolean {
-  return outer.row0 <= inner.row0 && outer.row1 >= inner.row1 && outer.col0 <= inner.col0 && outer.col1 >= inner.col1
+/** The cells that hold every point within `km` of p. */
+export function rectForRadius(p: Point, km: number): CellRect {
+  return rectOfBox(boxForRadius(p, km))
+}
+
+/** The area of a box in km², as a count of what it holds is divided by. */
+export function boxAreaKm2(box: Box): number {
+  const mid = ((box.lat0 + box.lat1) / 2) * (Math.PI / 180)
+  const width = box.lng ? box.lng[1] - box.lng[0] : 360
+  return (box.lat1 - box.lat0) * KM_PER_DEGREE * width * KM_PER_DEGREE * Math.cos(mid)
 }

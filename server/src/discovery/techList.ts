@@ -1,9 +1,10 @@
 // The technician list: technicians taking orders (service_status 1, in a shop that takes orders), of a city or of all cities, matching a search
 // text, in one of three orders, ten a page.
 //
-// Nearest first runs on the grid index (geo.ts): it reads the candidates of a rectangle of cells around the
-// position, doubling the rectangle until it holds the 10 * pn that the page needs, then widens it once to the
-// radius of the farthest of those so that nothing nearer is missed, and sorts the candidates by exact distance.
+// Nearest first runs on the grid index (geo.ts): it reads the candidates of a box around the position (its cells'
+// index ranges, narrowed to the box by the position the index holds), sized from how dense the list was found
+// lately and doubled until it holds the 10 * pn that the page needs, then widens it once to the radius of the
+// farthest of those so that nothing nearer is missed, and sorts the candidates by exact distance.
 // Most orders and best rated read a page in order from an index of the same name (the list-indexes migration).
 //
 // A search text first asks the text index (tech_search, the one- and two-character grams of nickname and service
@@ -18,16 +19,17 @@ import type { Db } from '../db/database.ts'
 import { readsOf } from '../db/readers.ts'
 import { shopTakesOrdersSql } from '../provider/offer.ts'
 import {
+  type Box,
   type CellRect,
   CELLS_PER_DEGREE,
   type Point,
   ROW,
-  contains,
+  boxAreaKm2,
+  boxForRadius,
   coversGlobe,
   distanceKm,
   distanceString,
-  rectAround,
-  rectForRadius,
+  rectOfBox,
 } from './geo.ts'
 
 export const PAGE_SIZE = 10
@@ -270,6 +272,12 @@ export async function fewMatches(db: Db, q: Pick<TechListQuery, 'city' | 'kw'>, 
   return rows.map((r) => ({ id: Number(r.id), star: Number(r.star), orders: Number(r.orders), lat: r.lat, lng: r.lng }))
 }
 
+/** The index condition of a box: the ranges of its cells, and the position within them. */
+function inBox(box: Box): Expression<SqlBool> {
+  const lng = box.lng ? sql` and users.service_longitude between ${box.lng[0]} and ${box.lng[1]}` : sql``
+  return sql<SqlBool>`(${inRect(rectOfBox(box))} and users.service_latitude between ${box.lat0} and ${box.lat1}${lng})`
+}
+
 /** The index condition of a rectangle of cells. */
 function inRect(rect: CellRect): Expression<SqlBool> {
   const rows = rect.row1 - rect.row0 + 1
@@ -295,32 +303,38 @@ function byDistance(a: Candidate, b: Candidate): number {
   return a.km - b.km || a.id - b.id
 }
 
-/** The densest each list (city and search) was found lately, in candidates per cell of a rectangle read. */
+/** The densest each list (city and search) was found lately, in candidates per km² of an area read. */
 const densities = oncePerDb(() => new KeptAMinute<number>(1000))
-/** A rectangle started from a density is at most this many rows from the position each way. */
-const MAX_START_ROWS = 16
+/** How far from the position the first area reaches each way when the list's density is not known. */
+const FIRST_KM = 0.5
+/** An area started from a density reaches at most this far, and at least a few metres. */
+const MAX_START_KM = 4
+const MIN_START_KM = 0.005
 
-function noteDensity(db: Db, list: string, found: number, rect: CellRect): void {
-  const perCell = found / ((rect.row1 - rect.row0 + 1) * (rect.col1 - rect.col0 + 1))
+function noteDensity(db: Db, list: string, found: number, box: Box): void {
+  const perKm2 = found / boxAreaKm2(box)
   const before = densities(db).get(list)
-  if (before === undefined || perCell > before) densities(db).set(list, perCell)
+  if (before === undefined || perKm2 > before) densities(db).set(list, perKm2)
 }
 
 /**
- * The rows of the first rectangle to read: one when nothing is known, else enough for the page at the densest
- * the list was found within the minute (the smallest plausible start, so that a start learnt in a sparse area
- * cannot make a dense area read far more than its page), with room for the circle within the rectangle, and
- * bounded. The rectangle widens from there as before; only the number of reads changes, never the answer.
+ * How far the first area to read reaches: FIRST_KM when nothing is known, else enough for the page at the
+ * densest the list was found within the minute (the smallest plausible start, so that a start learnt in a
+ * sparse area cannot make a dense area read far more than its page), with room for the page twice over (a page's farthest past the radius costs one more read), bounded. The
+ * area widens from there as before; only the number of reads changes, never the answer.
  */
-function startingRows(db: Db, list: string, need: number, cosLat: number): number {
-  const perCell = densities(db).get(list)
-  if (!perCell) return 1
-  // The circle inscribed in a rectangle of r rows and r / cosLat columns each way holds pi r^2 / cosLat cells.
-  const rows = Math.ceil(Math.sqrt((1.5 * need * cosLat) / (Math.PI * perCell)))
-  return Math.min(MAX_START_ROWS, Math.max(1, rows))
+function startingKm(db: Db, list: string, need: number): number {
+  const perKm2 = densities(db).get(list)
+  if (!perKm2) return FIRST_KM
+  // The circle of radius r within the area holds pi r² km² of it.
+  return Math.min(MAX_START_KM, Math.max(MIN_START_KM, Math.sqrt((3 * need) / (Math.PI * perKm2))))
 }
 
-/** The ids of the requested page, nearest first. */
+/**
+ * The ids of the requested page, nearest first. An area is the box in degrees around the position that holds
+ * the circle of a radius: the index ranges of its cells, narrowed to the box by the position the index holds,
+ * so that a dense city reads about what the page needs however many technicians share a cell.
+ */
 export async function nearestIds(
   db: Db,
   q: TechListQuery,
@@ -334,45 +348,51 @@ export async function nearestIds(
       km: r.lat === null || r.lng === null ? Infinity : distanceKm(point, { latitude: r.lat, longitude: r.lng }),
     }))
   const columns = ['users.id as id', 'users.service_latitude as lat', 'users.service_longitude as lng'] as const
+  const fetchArea = async (box: Box) => measure(await listQuery(db, q).where(inBox(box)).select(columns).execute())
 
-  const cosLat = Math.max(0.05, Math.cos((q.latitude * Math.PI) / 180))
-  const list = `${q.city}\n${q.kw}`
-  let rows = startingRows(db, list, need, cosLat)
-  let rect = rectAround(point, rows, Math.ceil(rows / cosLat))
-  const fetchRect = async (r: CellRect) => measure(await listQuery(db, q).where(inRect(r)).select(columns).execute())
   let candidates: Candidate[]
-  // Few matches of a search: measure them all instead of widening the grid.
-  // (Read along the orders index, so that the probe stops after `need` rows on every engine; the first
-  // rectangle is read beside it.)
-  const [probe, first] = matches
-    ? [[], []]
-    : await Promise.all([
-        listQuery(db, q).select('users.id').orderBy('users.orders_served', 'desc').orderBy('users.id').limit(need).execute(),
-        fetchRect(rect),
-      ])
   if (matches) {
+    // Few matches of a search: measure them all instead of widening the grid.
     candidates = measure(matches)
-  } else if (probe.length < need) {
-    // Fewer technicians than the page needs in all: read them all (at most `need` rows).
-    candidates = measure(await listQuery(db, q).select(columns).execute())
   } else {
-    candidates = first
-    while (candidates.length < need && !coversGlobe(rect)) {
-      // Few found: widen faster.
-      rows *= candidates.length * 4 < need ? 4 : 2
-      rect = rectAround(point, rows, Math.ceil(rows / cosLat))
-      candidates = await fetchRect(rect)
+    const list = `${q.city}\n${q.kw}`
+    let km = startingKm(db, list, need)
+    let box = boxForRadius(point, km)
+    candidates = await fetchArea(box)
+    let all = false
+    if (candidates.length < need && !coversGlobe(box)) {
+      // Too few: beside the next area, ask whether the list has as many as the page needs at all (read along
+      // the orders index, so that it stops after `need` rows on every engine).
+      const widened = () => {
+        km *= candidates.length * 4 < need ? 4 : 2
+        box = boxForRadius(point, km)
+        return fetchArea(box)
+      }
+      const [probe, next] = await Promise.all([
+        listQuery(db, q).select('users.id').orderBy('users.orders_served', 'desc').orderBy('users.id').limit(need).execute(),
+        widened(),
+      ])
+      candidates = next
+      if (probe.length < need) {
+        // Fewer technicians than the page needs in all: read them all (fewer than `need` rows).
+        candidates = measure(await listQuery(db, q).select(columns).execute())
+        all = true
+      }
+      while (!all && candidates.length < need && !coversGlobe(box)) candidates = await widened()
     }
-    noteDensity(db, list, candidates.length, rect)
-    candidates.sort(byDistance)
-    const farthest = candidates[need - 1]
-    if (farthest && Number.isFinite(farthest.km)) {
-      const full = rectForRadius(point, farthest.km)
-      if (!contains(rect, full)) candidates = await fetchRect(full)
-    } else {
-      // The whole globe holds fewer placed technicians than the page needs: the unplaced ones come last.
-      const unplaced = await listQuery(db, q).where(sql<SqlBool>`users.geo_cell is null`).select(columns).limit(need).execute()
-      candidates = [...candidates, ...measure(unplaced)]
+    if (!all) {
+      noteDensity(db, list, candidates.length, box)
+      candidates.sort(byDistance)
+      const farthest = candidates[need - 1]
+      if (farthest && Number.isFinite(farthest.km)) {
+        // Whatever lies nearer than the page's farthest is within its circle: read that circle's area when
+        // it reaches past the one read.
+        if (farthest.km > km) candidates = await fetchArea(boxForRadius(point, farthest.km))
+      } else {
+        // The whole globe holds fewer placed technicians than the page needs: the unplaced ones come last.
+        const unplaced = await listQuery(db, q).where(sql<SqlBool>`users.geo_cell is null`).select(columns).limit(need).execute()
+        candidates = [...candidates, ...measure(unplaced)]
+      }
     }
   }
   candidates.sort(byDistance)
