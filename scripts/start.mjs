@@ -1,7 +1,7 @@
 // npm start: builds the app and the service (to JavaScript, so that no compiler runs beside it) and starts the
 // service with its demo data on http://localhost:8080 (PORT changes it).
 import { spawn, spawnSync } from 'node:child_process'
-import { buildService } from './build-service.mjs'
+import { SERVICE_NODE_FLAGS, buildService } from './build-service.mjs'
 
 const bin = (name) => `node_modules/.bin/${name}`
 // The phone app and the operator console, each from its own entry.
@@ -19,7 +19,7 @@ try {
   console.error(error.message)
   process.exit(1)
 }
-const server = spawn(process.execPath, [entry], { stdio: 'inherit', env: { ...process.env, PORT: port } })
+const server = spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], { stdio: 'inherit', env: { ...process.env, PORT: port } })
 // Stopping this script stops the service: signals are passed on, and the service is ended when this script exits.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal))
 process.on('exit', () => server.kill('SIGTERM'))

@@ -2,6 +2,7 @@
 // data folder and port of its own, the app build of this run, and the test ticket suffix.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createServer } from 'node:net'
+import { SERVICE_NODE_FLAGS } from '../../scripts/build-service.mjs'
 
 export const TEST_TICKET_SUFFIX = 'e2eT5'
 
@@ -41,7 +42,7 @@ export async function startService(options: {
 }): Promise<ChildProcess> {
   const entry = options.entry ?? process.env.E2E_SERVICE_ENTRY
   if (!entry) throw new Error('E2E_SERVICE_ENTRY is not set (the global setup sets it)')
-  const child = spawn(process.execPath, [entry], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], {
     env: {
       ...process.env,
       TICKET_SUFFIX: TEST_TICKET_SUFFIX,

@@ -9,7 +9,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import { buildService } from '../../scripts/build-service.mjs'
+import { SERVICE_NODE_FLAGS, buildService } from '../../scripts/build-service.mjs'
 import { bareServer, ratio } from './load.ts'
 
 const RUNS = 3
@@ -100,7 +100,7 @@ try {
   } else {
     const entry = buildService(serviceDir)
     const port = await freePort()
-    const service = spawn(process.execPath, [entry], { env: { ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, stdio: 'inherit' })
+    const service = spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], { env: { ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' }, stdio: 'inherit' })
     try {
       for (let i = 0; i < 600; i++) {
         if (await fetch(`http://127.0.0.1:${port}/`).then((r) => r.ok, () => false)) break

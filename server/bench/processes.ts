@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
+import { SERVICE_NODE_FLAGS } from '../../scripts/build-service.mjs'
 
 export function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -74,7 +75,7 @@ export async function sendEach(urls: string[], connections: number): Promise<{ s
 export async function startBuiltService(entry: string, dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; baseUrl: string }> {
   const port = await freePort()
   const start = () =>
-    spawn(process.execPath, [entry], {
+    spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], {
       env: { ...process.env, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: String(port), HOST: '127.0.0.1', TICKET_SUFFIX: 'bench', ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
     })

@@ -90,7 +90,8 @@ export class ReaderPool {
 
   private spawn(): Reader {
     // The thread is plain JavaScript: no loader of the parent's is needed there. Its heap is kept small (some
-    // 10 MB a thread in all); a thread that outgrows it stops and is replaced like any other that dies.
+    // 10 MB a thread in all); a thread that outgrows it stops and is replaced like any other that dies. A process
+    // started with --max-semi-space-size (the built service is) gives the young generation that size instead.
     const worker = new Worker(WORKER, {
       workerData: { file: this.file },
       execArgv: [],
