@@ -27,8 +27,8 @@ function oneFileCopy(name, outDir) {
  * Node's flags for the built service, wherever it is started (npm start, the benchmarks, the browser tests).
  * Under load V8 grows the main thread's young generation to two semi-spaces of 16 MB each, and keeps them
  * resident; the service's requests leave little that outlives them, so semi-spaces of 4 MB serve it as fast
- * (the API and techList benchmarks) for about 16 MB less memory. A V8 flag holds for every thread: the SQLite
- * reader threads' young generation follows it too, in place of their own smaller limit (readers.ts).
+ * (the API and techList benchmarks) for about 16 MB less memory. The SQLite reader threads keep their own
+ * smaller limit (readers.ts).
  */
 export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=4']
 
