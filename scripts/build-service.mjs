@@ -10,7 +10,9 @@ import { buildSync } from 'esbuild'
 /**
  * Packages whose ES modules come as hundreds of files, each of which costs memory once loaded (kysely: 264 files,
  * about 8 MB of the service's resident memory). The build writes each as one file into the service's own
- * node_modules, where Node looks first for the service's imports: the installed version's code, in one module.
+ * node_modules, where Node looks first for the service's imports: the installed version's code, in one module,
+ * without its comments or indentation (V8 keeps a module's text while it runs, and one character past Latin-1 in a
+ * comment would double it: the kysely bundle's text took 990 KB of the heap, 280 KB without them).
  */
 const ONE_FILE_PACKAGES = ['kysely']
 
@@ -18,7 +20,7 @@ function oneFileCopy(name, outDir) {
   const entry = fileURLToPath(import.meta.resolve(name))
   const dir = join(outDir, 'node_modules', name)
   mkdirSync(dir, { recursive: true })
-  buildSync({ entryPoints: [entry], bundle: true, format: 'esm', platform: 'node', target: 'node20', outfile: join(dir, 'index.js'), logLevel: 'warning' })
+  buildSync({ entryPoints: [entry], bundle: true, format: 'esm', platform: 'node', target: 'node20', minifyWhitespace: true, outfile: join(dir, 'index.js'), logLevel: 'warning' })
   const { version, license } = JSON.parse(readFileSync(join('node_modules', name, 'package.json'), 'utf8'))
   writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name, version, license, type: 'module', exports: { '.': './index.js' } }, null, 2)}\n`)
 }
