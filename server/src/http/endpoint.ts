@@ -105,7 +105,8 @@ export function endpoint<Q>(
         required: options.required ?? [],
       },
     },
-    handler: async (req, reply) => {
+    // Not async itself: an endpoint that takes no token answers with its handler's own promise, one turn sooner.
+    handler: (req, reply) => {
       const query = req.query as Q & { token?: string }
       const fields = query as Record<string, unknown>
       for (const [name, schema] of numeric) {
@@ -121,15 +122,19 @@ export function endpoint<Q>(
         return fail(`参数 ${name} 不正确`)
       }
       if (auth === 'none') return handler({ query, user: null as unknown as UserRow, req, reply })
-      const { user, acting } = await callerFor(ctx, auth, query.token)
-      if ((auth === 'required' || auth === 'member') && !user) {
-        reply.code(401)
-        return fail(NOT_SIGNED_IN)
-      }
-      if (acting) await recordActing(ctx.db, acting, key)
-      return handler({ query, user: user as UserRow, ...(acting ? { acting } : {}), req, reply })
+      return asCaller(query, req, reply)
     },
   })
+
+  async function asCaller(query: Q & { token?: string }, req: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
+    const { user, acting } = await callerFor(ctx, auth, query.token)
+    if ((auth === 'required' || auth === 'member') && !user) {
+      reply.code(401)
+      return fail(NOT_SIGNED_IN)
+    }
+    if (acting) await recordActing(ctx.db, acting, key)
+    return handler({ query, user: user as UserRow, ...(acting ? { acting } : {}), req, reply })
+  }
 }
 
 /**
