@@ -10,7 +10,9 @@ import { buildSync } from 'esbuild'
 /**
  * Packages whose ES modules come as hundreds of files, each of which costs memory once loaded (kysely: 264 files,
  * about 8 MB of the service's resident memory). The build writes each as one file into the service's own
- * node_modules, where Node looks first for the service's imports: the installed version's code, in one module.
+ * node_modules, where Node looks first for the service's imports: the installed version's code, in one module,
+ * without its comments or indentation (V8 keeps a module's text while it runs, and one character past Latin-1 in a
+ * comment would double it: the kysely bundle's text took 990 KB of the heap, 280 KB without them).
  */
 const ONE_FILE_PACKAGES = ['kysely']
 
@@ -18,7 +20,7 @@ function oneFileCopy(name, outDir) {
   const entry = fileURLToPath(import.meta.resolve(name))
   const dir = join(outDir, 'node_modules', name)
   mkdirSync(dir, { recursive: true })
-  buildSync({ entryPoints: [entry], bundle: true, format: 'esm', platform: 'node', target: 'node20', outfile: join(dir, 'index.js'), logLevel: 'warning' })
+  buildSync({ entryPoints: [entry], bundle: true, format: 'esm', platform: 'node', target: 'node20', minifyWhitespace: true, outfile: join(dir, 'index.js'), logLevel: 'warning' })
   const { version, license } = JSON.parse(readFileSync(join('node_modules', name, 'package.json'), 'utf8'))
   writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name, version, license, type: 'module', exports: { '.': './index.js' } }, null, 2)}\n`)
 }
@@ -27,8 +29,8 @@ function oneFileCopy(name, outDir) {
  * Node's flags for the built service, wherever it is started (npm start, the benchmarks, the browser tests).
  * Under load V8 grows the main thread's young generation to two semi-spaces of 16 MB each, and keeps them
  * resident; the service's requests leave little that outlives them, so semi-spaces of 4 MB serve it as fast
- * (the API and techList benchmarks) for about 16 MB less memory. A V8 flag holds for every thread: the SQLite
- * reader threads' young generation follows it too, in place of their own smaller limit (readers.ts).
+ * (the API and techList benchmarks) for about 16 MB less memory. The SQLite reader threads keep their own
+ * smaller limit (readers.ts).
  */
 export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=4']
 

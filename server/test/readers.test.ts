@@ -1,5 +1,8 @@
 // The SQLite reader threads that the technician lists run on: the event loop stays free while they read, they
 // answer what the in-process connection answers, see a write at once, and a thread that dies is replaced.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
@@ -104,5 +107,43 @@ describe('reader threads', () => {
     await expect(slow).rejects.toThrow(READER_LOST)
     await expect(pool.run('update users set nickname = ? where id = 1', ['x'])).rejects.toThrow()
     expect((await pool.run('select count(*) as n from users', []))[0]).toEqual({ n: 400 })
+  })
+})
+
+describe('reader threads in a process started with a semi-space size', () => {
+  it('leave the main thread its young generation and give later threads their own limit', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelvo-readers-'))
+    // Allocation that fills a young generation of any size with short-lived objects.
+    const churn = 'let k = []; for (let i = 0; i < 3e6; i++) { k.push({ i }); if (k.length > 50000) k = [] }'
+    const script = `
+      import Database from 'better-sqlite3'
+      import { getHeapSpaceStatistics } from 'node:v8'
+      import { Worker } from 'node:worker_threads'
+      import { ReaderPool } from ${JSON.stringify(join(import.meta.dirname, '../src/db/readers.ts'))}
+      const newSpace = () => getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size
+      const file = ${JSON.stringify(join(dir, 'r.db'))}
+      new Database(file).exec('create table t (x); insert into t values (7)').close()
+      const pool = new ReaderPool(file, 1)
+      const rows = await pool.run('select x from t', [])
+      await pool.close()
+      ${churn}
+      const thread = new Worker(${JSON.stringify(`${churn}; require('node:worker_threads').parentPort.postMessage(require('node:v8').getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size)`)},
+        { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 2 } })
+      const threadNewSpace = await new Promise((resolve) => thread.once('message', resolve))
+      console.log(JSON.stringify({ rows, main: newSpace(), thread: threadNewSpace }))
+      process.exit(0)
+    `
+    try {
+      const run = spawnSync(process.execPath, ['--max-semi-space-size=8', '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 })
+      expect(run.stderr).toBe('')
+      const { rows, main, thread } = JSON.parse(run.stdout)
+      expect(rows).toEqual([{ x: 7 }])
+      const MB = 1024 * 1024
+      // Two semi-spaces each: 8 MB ones on the main thread as started, the thread's 2 MB in all.
+      expect(main).toBeGreaterThan(8 * MB)
+      expect(thread).toBeLessThanOrEqual(2 * MB)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -3,6 +3,7 @@
 // threads, each with its own read-only connection to the same file (WAL lets them read while the service writes,
 // and each statement sees what was committed before it started), runs such reads instead. Queries are built and
 // compiled here with Kysely as usual; only the compiled text and parameters cross to a thread, and rows come back.
+import { setFlagsFromString } from 'node:v8'
 import { Worker } from 'node:worker_threads'
 import {
   type CompiledQuery,
@@ -90,8 +91,11 @@ export class ReaderPool {
 
   private spawn(): Reader {
     // The thread is plain JavaScript: no loader of the parent's is needed there. Its heap is kept small (some
-    // 10 MB a thread in all); a thread that outgrows it stops and is replaced like any other that dies. A process
-    // started with --max-semi-space-size (the built service is) gives the young generation that size instead.
+    // 10 MB a thread in all); a thread that outgrows it stops and is replaced like any other that dies. V8 would
+    // size every new thread's young generation by a --max-semi-space-size that the process was started with (the
+    // built service is) in place of the limit below; the flag is read only when a heap is set up, so clearing it
+    // leaves the main thread's heap as started and gives the threads their own limit.
+    setFlagsFromString('--max-semi-space-size=0')
     const worker = new Worker(WORKER, {
       workerData: { file: this.file },
       execArgv: [],
