@@ -10,6 +10,16 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
+/** Compiles a statement once, with a slot (a stand-in parameter) for each value that changes between calls. */
+export function compileWithSlots<V extends string>(build: (slot: (name: V) => never) => Compilable<unknown>): CompiledQuery {
+  return build((name) => new Slot(name) as never).compile()
+}
+
+/** The parameters of a statement compiled with slots, each slot given its value from `values`. */
+export function bindSlots(parameters: readonly unknown[], values: Readonly<Record<string, unknown>> | undefined): unknown[] {
+  return parameters.map((p) => (p instanceof Slot ? values?.[p.name] : p))
+}
+
 interface Made {
   sql: string
   parameters: readonly unknown[]
@@ -29,11 +39,11 @@ export function statement<R, V extends string = never>(
   return async (db, values) => {
     let m = made.get(db)
     if (!m) {
-      const { sql, parameters } = build(db, (name) => new Slot(name) as never).compile()
+      const { sql, parameters } = compileWithSlots<V>((slot) => build(db, slot))
       m = { sql, parameters, slotted: parameters.some((p) => p instanceof Slot), immediate: immediateRead(db, sql) }
       made.set(db, m)
     }
-    const parameters = m.slotted ? m.parameters.map((p) => (p instanceof Slot ? values?.[p.name as V] : p)) : m.parameters
+    const parameters = m.slotted ? bindSlots(m.parameters, values) : m.parameters
     const rows = m.immediate?.(parameters)
     if (rows) return rows as R[]
     return (await db.executeQuery<R>(CompiledQuery.raw(m.sql, [...parameters]))).rows

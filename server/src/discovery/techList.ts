@@ -17,6 +17,7 @@ import { type Compilable, CompiledQuery, type Expression, type SqlBool, sql } fr
 import type { TechSummary } from '../../../contract/discovery.ts'
 import type { Db } from '../db/database.ts'
 import { readsOf } from '../db/readers.ts'
+import { bindSlots, compileWithSlots } from '../db/statements.ts'
 import { shopTakesOrdersSql } from '../provider/offer.ts'
 import {
   type Box,
@@ -80,11 +81,6 @@ function oncePerDb<T>(make: (db: Db) => T): (db: Db) => T {
   }
 }
 
-/** Where a request's value goes in a statement compiled once for its shape. */
-class Slot {
-  constructor(readonly name: string) {}
-}
-
 const compiledShapes = oncePerDb(() => new Map<string, CompiledQuery>())
 
 /**
@@ -99,9 +95,8 @@ async function runShaped<R>(
 ): Promise<R[]> {
   const shapes = compiledShapes(db)
   let compiled = shapes.get(shape)
-  if (!compiled) shapes.set(shape, (compiled = build((name) => new Slot(name) as never).compile()))
-  const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
-  return (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows
+  if (!compiled) shapes.set(shape, (compiled = compileWithSlots(build)))
+  return (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, bindSlots(compiled.parameters, values)))).rows
 }
 
 const listed = oncePerDb((db) =>
