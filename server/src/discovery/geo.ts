@@ -88,11 +88,6 @@ export function rectOfBox(box: Box): CellRect {
   }
 }
 
-/** The cells that hold every point within `km` of p. */
-export function rectForRadius(p: Point, km: number): CellRect {
-  return rectOfBox(boxForRadius(p, km))
-}
-
 /** The area of a box in km², as a count of what it holds is divided by. */
 export function boxAreaKm2(box: Box): number {
   const mid = ((box.lat0 + box.lat1) / 2) * (Math.PI / 180)

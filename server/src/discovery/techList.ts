@@ -315,8 +315,9 @@ function noteDensity(db: Db, list: string, found: number, box: Box): void {
 /**
  * How far the first area to read reaches: FIRST_KM when nothing is known, else enough for the page at the
  * densest the list was found within the minute (the smallest plausible start, so that a start learnt in a
- * sparse area cannot make a dense area read far more than its page), with room for the page twice over (a page's farthest past the radius costs one more read), bounded. The
- * area widens from there as before; only the number of reads changes, never the answer.
+ * sparse area cannot make a dense area read far more than its page), with room for the page three times over
+ * (a page whose farthest lies past the radius costs one more read), bounded. The area widens from there as
+ * before; only the number of reads changes, never the answer.
  */
 function startingKm(db: Db, list: string, need: number): number {
   const perKm2 = densities(db).get(list)
