@@ -1,7 +1,7 @@
 // Statements built once: they answer what Kysely answers, with each call's values, and on SQLite a read never sees
 // what a transaction in progress has written but not committed; it waits for the commit instead.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { statement } from '../src/db/statements.ts'
+import { statement, whenRead } from '../src/db/statements.ts'
 import { type TestService, startTestService } from './harness.ts'
 
 const titles = statement((db) => db.selectFrom('banners').select(['id', 'title']).orderBy('id'))
@@ -26,6 +26,8 @@ describe.each([
     expect(await titles(db)).toEqual(expected)
     for (const { id, title } of expected) expect(await titleOf(db, { id })).toEqual([{ title }])
     expect(await titleOf(db, { id: -1 })).toEqual([])
+    // On SQLite, outside a transaction, the rows are there at once, without waiting a turn.
+    expect(Array.isArray(titles(db))).toBe(!postgres)
   })
 
   it('run inside a transaction on the transaction, and outside it never see what it has not committed', async ({ skip }) => {
@@ -45,7 +47,7 @@ describe.each([
     await written
     let committed = false
     let answeredWhileOpen = false
-    const outside = titleOf(db, { id: first!.id }).then((rows) => {
+    const outside = whenRead(titleOf(db, { id: first!.id }), (rows) => {
       answeredWhileOpen = !committed
       return rows
     })

@@ -1,9 +1,23 @@
 // Statements that run on many requests (a token's account, the home screen's banners), built once. Kysely builds
 // and compiles a statement's text on every call, which costs more than running it; here the text is compiled once
 // per database with slots where each call's values go. On SQLite a read outside any transaction then runs at once
-// on its prepared statement, as a hand-written one would.
+// on its prepared statement, as a hand-written one would, and its rows are there without waiting a turn.
 import { type Compilable, CompiledQuery } from 'kysely'
 import { type Db, immediateRead } from './database.ts'
+
+/**
+ * The rows of a read: at once when SQLite ran it on the spot, or a promise of them (PostgreSQL, or while a
+ * transaction holds SQLite's connection). `await` takes either.
+ */
+export type Rows<R> = R[] | Promise<R[]>
+
+/**
+ * Goes on with rows as soon as they are there: at once for rows read on the spot, so that an answer built from
+ * them is sent without a turn of the event loop, else when the promise keeps its word.
+ */
+export function whenRead<R, T>(rows: Rows<R>, use: (rows: R[]) => T): T | Promise<T> {
+  return Array.isArray(rows) ? use(rows) : rows.then(use)
+}
 
 /** Where a call's value goes in a statement compiled once. */
 class Slot {
@@ -34,9 +48,9 @@ interface Made {
  */
 export function statement<R, V extends string = never>(
   build: (db: Db, slot: (name: V) => never) => Compilable<R>,
-): (db: Db, values?: Readonly<Record<V, unknown>>) => Promise<R[]> {
+): (db: Db, values?: Readonly<Record<V, unknown>>) => Rows<R> {
   const made = new WeakMap<Db, Made>()
-  return async (db, values) => {
+  return (db, values) => {
     let m = made.get(db)
     if (!m) {
       const { sql, parameters } = compileWithSlots<V>((slot) => build(db, slot))
@@ -46,6 +60,6 @@ export function statement<R, V extends string = never>(
     const parameters = m.slotted ? bindSlots(m.parameters, values) : m.parameters
     const rows = m.immediate?.(parameters)
     if (rows) return rows as R[]
-    return (await db.executeQuery<R>(CompiledQuery.raw(m.sql, [...parameters]))).rows
+    return db.executeQuery<R>(CompiledQuery.raw(m.sql, [...parameters])).then((result) => result.rows)
   }
 }

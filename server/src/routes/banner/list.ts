@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { BannerEntry } from '../../../../contract/discovery.ts'
 import { ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
-import { statement } from '../../db/statements.ts'
+import { statement, whenRead } from '../../db/statements.ts'
 import { endpoint } from '../../http/endpoint.ts'
 
 export const REDUCED_MODE_MARKER = 'qvx47'
@@ -13,9 +13,8 @@ const NORMAL_MODE = 'normal'
 const banners = statement((db) => db.selectFrom('banners').select(['id', 'image', 'title']).orderBy('sort').orderBy('id'))
 
 export default function (app: FastifyInstance, ctx: AppContext): void {
-  endpoint(app, ctx, 'banner', { auth: 'none' }, async () => {
-    // The rows are the entries: the statement selects just their fields.
-    const banner: BannerEntry[] = await banners(ctx.db)
-    return ok({ banner, result: ctx.settings.reducedMode ? REDUCED_MODE_MARKER : NORMAL_MODE })
-  })
+  // The rows are the entries: the statement selects just their fields. Read on the spot, they are answered at once.
+  endpoint(app, ctx, 'banner', { auth: 'none' }, () =>
+    whenRead(banners(ctx.db), (banner: BannerEntry[]) => ok({ banner, result: ctx.settings.reducedMode ? REDUCED_MODE_MARKER : NORMAL_MODE })),
+  )
 }
