@@ -16,7 +16,7 @@ import { registerSecurityHeaders } from './plugins/_security-headers.ts'
 import { devHelpersFromLoopbackOnly } from './http/loopback.ts'
 import { isApiPath } from './http/paths.ts'
 import { OneLineRequestLog } from './http/requestLog.ts'
-import { maskLogArgs, redactUrl } from './http/redact.ts'
+import { serviceLogger } from './http/serviceLogger.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
 
@@ -60,20 +60,8 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      // Telephone numbers are masked in every line, whatever logged them.
-      hooks: {
-        logMethod(args, method) {
-          method.apply(this, maskLogArgs(args) as Parameters<typeof method>)
-        },
-      },
-      // Request logs carry the path only with tokens, codes and tickets masked.
-      serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
-      },
-    },
+    // Telephone numbers masked in every line, request paths with their tokens, codes and tickets masked.
+    loggerInstance: serviceLogger(settings.logLevel, options.logStream),
     logController: new OneLineRequestLog(),
     // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
