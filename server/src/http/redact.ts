@@ -65,14 +65,15 @@ function maskValue(value: unknown, depth: number): unknown {
   if (value === null || typeof value !== 'object' || depth > 4) return value
   if (value instanceof Error) {
     const e = value as Error & { code?: unknown; detail?: unknown; statusCode?: unknown }
-    return {
+    // Without a prototype, so that the logger's error serializer keeps `type` rather than naming the copy's class.
+    return Object.assign(Object.create(null) as Record<string, unknown>, {
       type: e.name,
       message: maskTelephones(e.message),
       stack: maskTelephones(e.stack ?? ''),
       ...(e.code !== undefined ? { code: e.code } : {}),
       ...(typeof e.detail === 'string' ? { detail: maskTelephones(e.detail) } : {}),
       ...(e.statusCode !== undefined ? { statusCode: e.statusCode } : {}),
-    }
+    })
   }
   if (Array.isArray(value)) {
     let masked: unknown[] | undefined
