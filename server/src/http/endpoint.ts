@@ -105,7 +105,8 @@ export function endpoint<Q>(
         required: options.required ?? [],
       },
     },
-    // Not async itself: an endpoint that takes no token answers with its handler's own promise, one turn sooner.
+    // Not async itself: an endpoint that takes no token answers with what its handler gives, an answer built from
+    // rows read on the spot at once, in the same turn.
     handler: (req, reply) => {
       const query = req.query as Q & { token?: string }
       const fields = query as Record<string, unknown>

@@ -3,6 +3,7 @@
 import { isIP } from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { fail } from '../../../contract/envelope.ts'
+import { checkFirst } from './routeHooks.ts'
 
 /** 127.0.0.0/8 and ::1, also as IPv4 mapped into IPv6. The socket's own address, never a forwarded header. */
 export function isLoopback(address: string | undefined): boolean {
@@ -22,9 +23,7 @@ const DEV_PREFIX = '/api/dev/'
  */
 export function devHelpersFromLoopbackOnly(api: FastifyInstance): void {
   api.addHook('onRoute', (route) => {
-    if (!route.url.startsWith(DEV_PREFIX)) return
-    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
-    route.onRequest = [fromLoopbackOnly, ...own]
+    if (route.url.startsWith(DEV_PREFIX)) checkFirst(route, fromLoopbackOnly)
   })
 }
 

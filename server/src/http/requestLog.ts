@@ -11,7 +11,10 @@ export class OneLineRequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (error) reply.log.error({ req, status: reply.statusCode, ms: elapsedMs(reply), err: error }, 'request failed')
-    else reply.log.debug({ req, status: reply.statusCode, ms: elapsedMs(reply) }, 'request')
+    // The line of an answer is not even built when debug is off, as it is on almost every request.
+    else if ((reply.log as { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.('debug') !== false) {
+      reply.log.debug({ req, status: reply.statusCode, ms: elapsedMs(reply) }, 'request')
+    }
   }
 }
 

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import helmet, { type HelmetOptions } from 'helmet'
 import { fail } from '../../../contract/envelope.ts'
 import { isApiPath } from '../http/paths.ts'
+import { checkFirst } from '../http/routeHooks.ts'
 import type { Settings } from '../settings.ts'
 
 /**
@@ -112,9 +113,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
 
   // The socket's Origin is checked on the socket routes alone, as they are declared: no other request pays for it.
   app.addHook('onRoute', (route) => {
-    if (!route.websocket) return
-    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
-    route.onRequest = [socketFromAllowedOrigin, ...own]
+    if (route.websocket) checkFirst(route, socketFromAllowedOrigin)
   })
 
   // A browser always names the page that opens a socket; a page of another site may not talk on a user's behalf.
