@@ -1,5 +1,6 @@
 // The merchant application: the credit code's check character, reading a licence with Tesseract, the documents'
 // review states, the submission and an operator's decision, which makes the applicant a merchant.
+import { execFileSync } from 'node:child_process'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findOrCreateUser } from '../src/account/users.ts'
@@ -41,8 +42,18 @@ async function drawnLicence(code: string): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png().toBuffer()
 }
 
+/** The drawn licence needs a Chinese font on the machine (Debian's fonts-noto-cjk); without one it draws boxes. */
+function chineseFontInstalled(): boolean {
+  try {
+    return execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim() !== ''
+  } catch {
+    return false
+  }
+}
+
 describe('reading a licence with Tesseract', async () => {
-  const ready = await tesseractReady()
+  const ready = (await tesseractReady()) && chineseFontInstalled()
+  if (!ready) console.log('Tesseract with chi_sim or a Chinese font (fonts-noto-cjk) is missing: the licence recognition test is skipped')
   it.skipIf(!ready)('reads the name, the code, the representative, the date and the address', async () => {
     const fields = await new TesseractRecogniser().recognise(await drawnLicence(VALID))
     expect(fields).toEqual({
