@@ -58,6 +58,7 @@ export const endpoints = {
   changeServiceStatus: { url: "/service/changeServiceStatus", method: 'GET', desc: "" },
   teacher: { url: "/business/teacher", method: 'GET', desc: "" },
   addTeacher: { url: "/business/addTeacher", method: 'GET', desc: "添加技师" },
+  withdrawTeacher: { url: "/business/withdrawTeacher", method: 'GET', desc: "撤回邀请" },
   myInfo: { url: "/business/myInfo", method: 'GET', desc: "" },
   updateServiceLocation: { url: "/service/updateServiceLocation", method: 'GET', desc: "更新定位" },
   unbind: { url: "/usercenter/unbind", method: 'GET', desc: "删除技师" },

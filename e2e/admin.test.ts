@@ -143,21 +143,23 @@ test('a reviewer approves an album picture, a merchant application and one waiti
 
   // And applies to become a merchant: licence and ID card uploaded and handed in, the application submitted.
   const token = String(user.token)
-  const upload = async (colour: string) => {
+  const upload = async (colour: string, as = token) => {
     const png = await sharp({ create: { width: 400, height: 260, channels: 3, background: colour } }).png().toBuffer()
     const res = await customer.page.request.post('/api/usercenter/uploadPureImage', {
-      headers: { authorization: `Bearer ${token}` }, multipart: { image: { name: 'doc.png', mimeType: 'image/png', buffer: png } },
+      headers: { authorization: `Bearer ${as}` }, multipart: { image: { name: 'doc.png', mimeType: 'image/png', buffer: png } },
     })
     return String((await res.json()).cover)
   }
-  const call = async (path: string, params: Record<string, string>) =>
-    (await (await customer.page.request.get(`/api${path}?${new URLSearchParams({ token, ...params })}`)).json()) as { opt: number; msg: string }
-  const licence = await upload('#ddeeff')
-  expect(await call('/business/applyYyzz', {
-    image: licence, name: '悦享健康服务部', creditno: '91350100M000100Y43', legalperson: '王小明', regdate: '2019-05-20', regaddress: '深圳市福田区',
-  })).toMatchObject({ opt: 1 })
-  expect(await call('/business/uploadCardImage', { front: await upload('#ffeedd'), back: await upload('#eeffdd') })).toMatchObject({ opt: 1 })
-  expect(await call('/business/apply', {})).toMatchObject({ opt: 1 })
+  const call = async (path: string, params: Record<string, string>, as = token) =>
+    (await (await customer.page.request.get(`/api${path}?${new URLSearchParams({ token: as, ...params })}`)).json()) as { opt: number; msg: string }
+  const apply = async (as: string) => {
+    expect(await call('/business/applyYyzz', {
+      image: await upload('#ddeeff', as), name: '悦享健康服务部', creditno: '91350100M000100Y43', legalperson: '王小明', regdate: '2019-05-20', regaddress: '深圳市福田区',
+    }, as)).toMatchObject({ opt: 1 })
+    expect(await call('/business/uploadCardImage', { front: await upload('#ffeedd', as), back: await upload('#eeffdd', as) }, as)).toMatchObject({ opt: 1 })
+    expect(await call('/business/apply', {}, as)).toMatchObject({ opt: 1 })
+  }
+  await apply(token)
 
   // A technician adds a picture to the album (the seeded album is full, so one picture goes first).
   const technician = await phone(browser)
@@ -200,6 +202,18 @@ test('a reviewer approves an album picture, a merchant application and one waiti
   await dialog.getByRole('button', { name: '确认驳回' }).click()
   await expect(ops.getByText('已驳回', { exact: true })).toBeVisible()
   await expect(rows).toHaveCount(0)
+  // Another account applies with the licence's credit code: its application names the approved shop, and
+  // approving it is refused.
+  const rival = await phone(browser)
+  const rivalTel = freshTelephone()
+  await signIn(rival.page, rivalTel)
+  await apply(String((await storedUser(rival.page))!.token))
+  await ops.getByRole('button', { name: '刷新' }).click()
+  const rivalApplication = ops.locator('.el-table__row', { hasText: rivalTel }).filter({ hasText: '商家入驻申请' })
+  await expect(rivalApplication).toContainText(`该信用代码已有通过审核的商家：悦享健康服务部（${telephone}）`)
+  await rivalApplication.getByRole('button', { name: '通过' }).click()
+  await expect(ops.getByText('该统一社会信用代码已有通过审核的商家，不能再次通过')).toBeVisible()
+  await rival.context.close()
 
   const shown = await (await customer.page.request.get(`/api/usercenter/me?token=${String(user.token)}`)).json()
   expect(shown.user.nickname).toBe(nickname)

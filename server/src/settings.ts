@@ -67,6 +67,8 @@ export interface Settings {
   earnings: { platformPercent: number; shopPercent: number }
   /** What an inviter earns when an invitee's first order completes, in fen (INVITE_COMMISSION_FEN). */
   inviteCommissionFen: number
+  /** A shop's invitations to join it: days one runs (SHOP_INVITATION_DAYS), how many a shop sends a day (SHOP_INVITATIONS_PER_DAY). */
+  shopInvitations: { days: number; perShopDaily: number }
   /** The smallest balance a payout run pays out, in fen (PAYOUT_MINIMUM_FEN). */
   payoutMinimumFen: number
   /** Who carries payouts: "alipay" (Alipay's transfer to an account), or the sandbox while the payment sandbox runs. */
@@ -295,6 +297,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentSandbox,
     earnings,
     inviteCommissionFen: wholeNumber(env, 'INVITE_COMMISSION_FEN', 1000, 0, 100_000_000),
+    shopInvitations: {
+      days: wholeNumber(env, 'SHOP_INVITATION_DAYS', 3, 1, 365),
+      perShopDaily: wholeNumber(env, 'SHOP_INVITATIONS_PER_DAY', 20, 1, 100_000),
+    },
     payoutMinimumFen: wholeNumber(env, 'PAYOUT_MINIMUM_FEN', 100, 1, 100_000_000),
     payoutProvider: payoutProvider(env, paymentSandbox),
     alipayCerts:

@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findOrCreateUser } from '../src/account/users.ts'
-import { decideApplication } from '../src/merchants/application.ts'
+import { CREDIT_CODE_TAKEN, SAME_CARD_SIDES, decideApplication } from '../src/merchants/application.ts'
+import { waitingApplications } from '../src/routes/admin/applications.ts'
 import { isCreditCode } from '../src/merchants/creditCode.ts'
 import { TesseractRecogniser, tesseractReady } from '../src/plugins/licence-ocr.ts'
 import { type TestService, startTestService } from './harness.ts'
@@ -103,7 +104,11 @@ describe('applying and being approved', () => {
     expect((await get('/business/applyYyzz', { token, image: cover, ...fields, creditno: VALID })).opt).toBe(0)
 
     const front = await upload(token, image)
-    const back = await upload(token, image)
+    // One picture for both sides, under one address or uploaded twice, is refused.
+    const again = await upload(token, image)
+    expect((await get('/business/uploadCardImage', { token, front, back: front })).msg).toBe(SAME_CARD_SIDES)
+    expect((await get('/business/uploadCardImage', { token, front, back: again })).msg).toBe(SAME_CARD_SIDES)
+    const back = await upload(token, await drawnLicence('91440300MA5G12345L'))
     expect((await get('/business/uploadCardImage', { token, front, back: '' })).msg).toBe('请上传反面身份证')
     expect((await get('/business/uploadCardImage', { token, front, back })).opt).toBe(1)
     expect(await get('/business/info', { token })).toMatchObject({ isUploadBusiness: 1, isUploadCard: 1, status: -1 })
@@ -132,5 +137,52 @@ describe('applying and being approved', () => {
     } else {
       expect(await get('/business/info', { token })).toMatchObject({ isUploadBusiness: 0, isUploadCard: 0, status: 0 })
     }
+  })
+})
+
+describe('one credit code, one approved shop', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService({ seed: false, env: { LICENCE_OCR: 'none' } })
+  })
+  afterAll(() => svc.close())
+  const get = async (path: string, params: Record<string, string | number | undefined>) => (await svc.get(path, params)).body
+
+  async function upload(token: string, colour: string): Promise<string> {
+    const form = new FormData()
+    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: colour } }).png().toBuffer()
+    form.append('image', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'x.png')
+    const res = await fetch(`${svc.baseUrl}/api/usercenter/uploadPureImage`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })
+    return ((await res.json()) as { cover: string }).cover
+  }
+
+  /** An account that hands in a licence with this code and an ID card, and submits. */
+  async function applicant(telephone: string, creditno: string): Promise<number> {
+    const row = await findOrCreateUser(svc.ctx.db, telephone)
+    const token = await svc.tokenFor(telephone)
+    const fields = { name: `店${telephone.slice(-4)}`, legalperson: '王小明', regdate: '2019-05-20', regaddress: '深圳市', creditno }
+    expect((await get('/business/applyYyzz', { token, image: await upload(token, '#ddeeff'), ...fields })).opt).toBe(1)
+    expect((await get('/business/uploadCardImage', { token, front: await upload(token, '#ffeedd'), back: await upload(token, '#eeffdd') })).opt).toBe(1)
+    expect((await get('/business/apply', { token })).opt).toBe(1)
+    return row.id
+  }
+
+  it('approves one of two applications racing with one code, and shows the reviewer the clash of the other', async () => {
+    const [a, b] = await Promise.all([applicant('13922230001', VALID), applicant('13922230002', VALID)])
+    const other = await applicant('13922230003', '91440300MA5G12345L')
+    const decided = await Promise.all([a, b].map((id) => decideApplication(svc.ctx.db, id, { approve: true, by: 'test' })))
+    expect(decided.filter((d) => d.ok)).toHaveLength(1)
+    expect(decided.find((d) => !d.ok)?.msg).toBe(CREDIT_CODE_TAKEN)
+    const winner = decided[0]!.ok ? a : b
+    const loser = winner === a ? b : a
+    const shops = await svc.ctx.db.selectFrom('shops').select('owner_id').execute()
+    expect(shops.map((s) => s.owner_id)).toEqual([winner])
+
+    // The one left waiting names the approved shop that has its code; an application with its own code names none.
+    const waiting = await waitingApplications(svc.ctx)
+    const clash = (id: number) => waiting.find((w) => w.userId === id)?.creditClash
+    expect(clash(loser)).toEqual({ shopName: `店${winner === a ? '0001' : '0002'}`, telephone: winner === a ? '13922230001' : '13922230002' })
+    expect(clash(other)).toBeNull()
+    expect((await decideApplication(svc.ctx.db, other, { approve: true, by: 'test' })).ok).toBe(true)
   })
 })

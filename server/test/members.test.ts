@@ -1,9 +1,12 @@
-// A merchant's members: invitations answered in the customer-service chat, the acting tokens of the member list
-// (accepted by the member endpoints only, ended by unbinding), and the member's order taking, location and offer.
+// A merchant's members: invitations answered in the customer-service chat (one open per shop and person, a few a
+// day per shop, withdrawable, running out), the acting tokens of the member list (one per member, accepted by the
+// member endpoints only, ended by unbinding), and the member's order taking, location and offer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findOrCreateUser } from '../src/account/users.ts'
 import type { ChatHub } from '../src/chat/hub.ts'
-import { answerInvitation, inviteMember } from '../src/merchants/members.ts'
+import { ALREADY_INVITED, NO_OPEN_INVITATION, answerInvitation, dailyLimitText, inviteMember } from '../src/merchants/members.ts'
+import { submitSingle } from '../src/reviews/reviews.ts'
+import { solidPng, uploadPicture } from './pictures.ts'
 import { DEMO } from '../src/seed/index.ts'
 import { connect, sentNow } from './chatClient.ts'
 import { type TestService, startTestService } from './harness.ts'
@@ -18,6 +21,7 @@ beforeAll(async () => {
 })
 afterAll(() => svc.close())
 
+const RULES = { days: 3, perShopDaily: 20 }
 const get = async (path: string, params: Record<string, string | number | undefined>) => (await svc.get(path, params)).body
 const members = async (token: string, kw = '') => ((await get('/business/teacher', { token, pn: 1, kw })).users ?? []) as any[]
 
@@ -78,8 +82,8 @@ describe('inviting a member', () => {
     const from = { id: p.id, uuid: p.uuid, nickname: p.nickname, cover: '', kefu: false }
     const merchantRow = await svc.ctx.db.selectFrom('users').selectAll().where('telephone', '=', DEMO.merchant.telephone).executeTakeFirstOrThrow()
     const otherRow = await svc.ctx.db.selectFrom('users').selectAll().where('telephone', '=', DEMO.techMerchant.telephone).executeTakeFirstOrThrow()
-    expect((await inviteMember(svc.ctx.db, hub, merchantRow, p.telephone)).ok).toBe(true)
-    expect((await inviteMember(svc.ctx.db, hub, otherRow, p.telephone)).ok).toBe(true)
+    expect((await inviteMember(svc.ctx.db, hub, merchantRow, p.telephone, RULES)).ok).toBe(true)
+    expect((await inviteMember(svc.ctx.db, hub, otherRow, p.telephone, RULES)).ok).toBe(true)
     // Both answers take the newest invitation (the second shop's); one of them binds.
     const answers = await Promise.all([answerInvitation(svc.ctx.db, hub, from, kefu, '同意'), answerInvitation(svc.ctx.db, hub, from, kefu, '同意')])
     expect(answers).toEqual([true, true])
@@ -140,6 +144,133 @@ describe('acting tokens', () => {
     expect((await members(merchant, '13911110003')).length).toBe(0)
     // The member still signs in as itself.
     expect((await get('/service/workTime', { token: p.token })).opt).toBe(1)
+    await p.chat.close()
+  })
+})
+
+/** A new merchant with a shop of its own; answers its sign-in token. */
+async function newMerchant(telephone: string): Promise<string> {
+  const row = await findOrCreateUser(svc.ctx.db, telephone)
+  await svc.ctx.db.updateTable('users').set({ is_store: 1 }).where('id', '=', row.id).execute()
+  await svc.ctx.db.insertInto('shops').values({ owner_id: row.id, store_name: `店${telephone.slice(-4)}`, telephone, status: 1, created_at: Date.now() }).execute()
+  return svc.tokenFor(telephone)
+}
+
+const say = (p: Awaited<ReturnType<typeof person>>, content: string) => p.chat.send({ to: DEMO.kefu.uuid, type: 1, content, time: sentNow() })
+const shopOf = async (id: number) => (await svc.ctx.db.selectFrom('users').select('company_id').where('id', '=', id).executeTakeFirstOrThrow()).company_id
+
+describe('the invitations a shop sends', () => {
+  it('keeps one open invitation per shop and person under a burst: one message, the rest told it was sent', async () => {
+    const p = await person('13911110010')
+    const answers = await Promise.all(Array.from({ length: 30 }, () => get('/business/addTeacher', { token: merchant, telephone: p.row.telephone })))
+    expect(answers.filter((a) => a.opt === 1)).toHaveLength(1)
+    expect(new Set(answers.filter((a) => a.opt !== 1).map((a) => a.msg))).toEqual(new Set([ALREADY_INVITED]))
+    const open = await svc.ctx.db.selectFrom('shop_invitations').select('id').where('invitee_id', '=', p.row.id).where('status', '=', 0).execute()
+    expect(open).toHaveLength(1)
+    expect((await p.chat.next()).content).toContain('（3天内有效）')
+    await p.chat.quiet()
+    await p.chat.close()
+  })
+
+  it('bounds what one shop sends in a day, also when the invitations race', async () => {
+    const shop = await newMerchant('13911110020')
+    const people = await Promise.all(Array.from({ length: 24 }, (_, i) => findOrCreateUser(svc.ctx.db, `139111101${String(i).padStart(2, '0')}`)))
+    const answers = await Promise.all(people.map((p) => get('/business/addTeacher', { token: shop, telephone: p.telephone })))
+    expect(answers.filter((a) => a.opt === 1)).toHaveLength(20)
+    expect(answers.filter((a) => a.opt !== 1).map((a) => a.msg)).toEqual(Array(4).fill(dailyLimitText(20)))
+  })
+
+  it('ends the other invitations when the member leaves, so that a later 同意 binds nobody', async () => {
+    const p = await person('13911110011')
+    await invite(p)
+    // A second invitation is not sent while the first waits.
+    expect(await get('/business/addTeacher', { token: merchant, telephone: p.row.telephone })).toEqual({ opt: 0, msg: ALREADY_INVITED })
+    say(p, '同意')
+    expect((await p.chat.next()).content).toBe('您已加入「悦享到家养生馆」成为技师')
+    const [entry] = await members(merchant, p.row.telephone)
+    expect((await get('/usercenter/unbind', { companyToken: merchant, token: entry.token })).opt).toBe(1)
+    say(p, '同意')
+    await p.chat.quiet()
+    expect(await shopOf(p.row.id)).toBeNull()
+    const open = await svc.ctx.db.selectFrom('shop_invitations').select('id').where('invitee_id', '=', p.row.id).where('status', '=', 0).execute()
+    expect(open).toEqual([])
+    await p.chat.close()
+  })
+
+  it('can be withdrawn by the merchant, after which 同意 binds nobody and a new one can be sent', async () => {
+    const p = await person('13911110012')
+    await invite(p)
+    expect((await get('/business/withdrawTeacher', { token: otherMerchant, telephone: p.row.telephone })).msg).toBe(NO_OPEN_INVITATION)
+    expect(await get('/business/withdrawTeacher', { token: merchant, telephone: p.row.telephone })).toEqual({ opt: 1, msg: '邀请已撤回' })
+    expect((await p.chat.next()).content).toBe('「悦享到家养生馆」已撤回对您的邀请')
+    expect(await get('/business/withdrawTeacher', { token: merchant, telephone: p.row.telephone })).toEqual({ opt: 0, msg: NO_OPEN_INVITATION })
+    say(p, '同意')
+    await p.chat.quiet()
+    expect(await shopOf(p.row.id)).toBeNull()
+    await invite(p, '同意')
+    expect(await shopOf(p.row.id)).toBe(1)
+    await p.chat.close()
+  })
+
+  it('runs out after the days the setting gives, and one that ran out makes room for a new one', async () => {
+    const p = await findOrCreateUser(svc.ctx.db, '13911110013')
+    const said: string[] = []
+    const hub = { post: async (_from: unknown, frame: { content: string }) => void said.push(frame.content) } as unknown as ChatHub
+    const kefu = { id: 0, uuid: DEMO.kefu.uuid, nickname: DEMO.kefu.nickname, cover: '', kefu: true }
+    const from = { id: p.id, uuid: p.uuid, nickname: p.nickname, cover: '', kefu: false }
+    const merchantRow = await svc.ctx.db.selectFrom('users').selectAll().where('telephone', '=', DEMO.merchant.telephone).executeTakeFirstOrThrow()
+    const week = { days: 7, perShopDaily: 20 }
+    const start = Date.now()
+    expect((await inviteMember(svc.ctx.db, hub, merchantRow, p.telephone, week, start)).ok).toBe(true)
+    expect(said.at(-1)).toContain('（7天内有效）')
+    const later = start + 7 * 24 * 3600_000
+    expect(await answerInvitation(svc.ctx.db, hub, from, kefu, '同意', later)).toBe(false)
+    expect(await shopOf(p.id)).toBeNull()
+    expect((await inviteMember(svc.ctx.db, hub, merchantRow, p.telephone, week, later)).ok).toBe(true)
+    expect(await answerInvitation(svc.ctx.db, hub, from, kefu, '同意', later + 1)).toBe(true)
+    expect(await shopOf(p.id)).toBe(1)
+  })
+})
+
+describe('the member list’s acting tokens', () => {
+  it('hands back one live token per member however often and however concurrently the list is read', async () => {
+    const p = await person('13911110014')
+    await invite(p, '同意')
+    const reads = await Promise.all(Array.from({ length: 10 }, () => members(merchant, p.row.telephone)))
+    const tokens = new Set(reads.map(([entry]) => entry.token as string))
+    expect(tokens.size).toBe(1)
+    const rows = await svc.ctx.db.selectFrom('acting_tokens').select('token_hash').where('member_id', '=', p.row.id).execute()
+    expect(rows).toHaveLength(1)
+    // No plain token is stored, and the one handed back acts for the member.
+    const [token] = [...tokens]
+    expect(rows[0]!.token_hash).not.toBe(token)
+    expect((await get('/service/workTime', { token })).opt).toBe(1)
+    // A token past half its day is replaced at the next read, and the old one ends with it.
+    await svc.ctx.db.updateTable('acting_tokens').set({ expires_at: Date.now() + 3600_000 }).where('member_id', '=', p.row.id).execute()
+    const [renewed] = await members(merchant, p.row.telephone)
+    expect(renewed.token).not.toBe(token)
+    expect((await get('/service/workTime', { token })).msg).toBe('请先登录')
+    expect(await svc.ctx.db.selectFrom('acting_tokens').select('token_hash').where('member_id', '=', p.row.id).execute()).toHaveLength(1)
+    await p.chat.close()
+  })
+
+  it('reads the member’s face photo and profile state, and uses the pictures it uploaded itself', async () => {
+    const p = await person('13911110015')
+    await invite(p, '同意')
+    const [entry] = await members(merchant, p.row.telephone)
+    const acting = entry.token as string
+    await submitSingle(svc.ctx.db, p.row.id, 'face', '/api/files/face.png', '/api/files/face-mini.png', 80)
+    expect(await get('/usercenter/getFaceImage', { token: acting })).toMatchObject({ opt: 1, image: { cover: '/api/files/face.png', status: 0 } })
+    expect(await get('/usercenter/meInfoStatus', { token: acting })).toMatchObject({ opt: 1, nickname: p.row.nickname })
+    // The merchant's own state stays its own.
+    expect((await get('/usercenter/getFaceImage', { token: merchant })).image).toBeUndefined()
+
+    const uploaded = await uploadPicture(svc, acting, await solidPng(300, 300, '#66aacc'), '/usercenter/uploadImage')
+    expect(uploaded.opt).toBe(1)
+    expect(await get('/business/updateUserInfo', { token: acting, type: 1, cover: uploaded.cover, miniCover: uploaded.miniCover })).toMatchObject({ opt: 1 })
+    // What the member uploaded alone is not the merchant's to use.
+    const own = await uploadPicture(svc, p.token, await solidPng(300, 300, '#aa66cc'), '/usercenter/uploadImage')
+    expect(await get('/business/updateUserInfo', { token: acting, type: 1, cover: own.cover, miniCover: own.miniCover })).toMatchObject({ opt: 0, msg: '图片无效，请重新上传' })
     await p.chat.close()
   })
 })

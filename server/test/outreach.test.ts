@@ -87,7 +87,7 @@ describe.each(databases)('invitations and feedback on %s', (_name, postgres) => 
     expect(await summary(inviter.token)).toMatchObject({ opt: 1, result: { money: 0, num: 0 } })
 
     const friend = fresh()
-    expect(await signUpThrough(code, friend)).toMatchObject({ opt: 1, msg: '注册成功' })
+    expect(await signUpThrough(code, friend)).toEqual({ opt: 1, msg: '注册成功，欢迎加入！' })
     expect(await summary(inviter.token)).toMatchObject({ opt: 1, result: { money: 0, num: 1 } })
     const listed = await invitees(inviter.token)
     expect(listed.result).toEqual([
@@ -96,10 +96,11 @@ describe.each(databases)('invitations and feedback on %s', (_name, postgres) => 
     expect(JSON.stringify(listed)).not.toContain(friend)
 
     // The friend signing up again through another link, an account that existed before, and the inviter through
-    // their own link: all sign in, none is attributed.
-    expect(await signUpThrough(await inviteCode(other.token), friend)).toMatchObject({ opt: 1 })
-    expect(await signUpThrough(code, other.tel)).toMatchObject({ opt: 1 })
-    expect(await signUpThrough(code, inviter.tel)).toMatchObject({ opt: 1 })
+    // their own link: none registered anything, each is told so, and none is attributed.
+    const already = { opt: 1, msg: '您已注册，请直接登录' }
+    expect(await signUpThrough(await inviteCode(other.token), friend)).toEqual(already)
+    expect(await signUpThrough(code, other.tel)).toEqual(already)
+    expect(await signUpThrough(code, inviter.tel)).toEqual(already)
     expect((await summary(inviter.token)).result.num).toBe(1)
     expect((await summary(other.token)).result.num).toBe(0)
 

@@ -151,8 +151,10 @@ function numberFits(value: unknown, schema: Record<string, unknown>): boolean {
 }
 
 /**
- * Whose uploads a request may use: the member's own, or, when a merchant acts for the member, the pictures the
- * merchant uploaded (the app uploads with the signed-in account's token).
+ * Whose uploads a request makes and may use: the member's own, or, when a merchant acts for the member, the
+ * merchant's: a picture uploaded with the acting token is recorded to the merchant, like one uploaded with the
+ * merchant's sign-in token (as the app does), so that the acting token can use what it uploaded and nothing the
+ * member uploaded alone.
  */
 export function uploaderOf(user: UserRow, acting: Acting | undefined): number {
   return acting ? acting.merchantId : user.id

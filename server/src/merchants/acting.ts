@@ -1,12 +1,29 @@
 // Acting tokens: what a merchant holds to act for a member of its shop. Each is a random value like a sign-in
 // token (nothing in its form tells the two apart), kept only as its SHA-256, bound to one shop and one member,
 // valid for a day, and void as soon as the member is no longer in that shop or the shop's owner no longer a
-// merchant. Only endpoints of the "member" mode and the image uploads accept one; elsewhere it signs in nobody.
-import { randomBytes } from 'node:crypto'
+// merchant. Only endpoints of the "member" mode, a few reads of the member's state and the image uploads accept
+// one; elsewhere it signs in nobody.
+//
+// A merchant holds one token per member (a unique index): every read of the member list hands back the same one
+// while it has more than half its day left, and only then makes the next. The stored row keeps a random seed; the
+// token is a keyed digest of that seed under a key drawn from the service's identity key, so the database alone
+// gives no token away, and a changed key simply makes a new one.
+import { createHmac, hkdfSync, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database.ts'
 import { type UserRow, hashToken } from '../http/auth.ts'
 
 export const ACTING_TOKEN_MS = 24 * 60 * 60_000
+/** A token with less than this left is replaced at the next list read, so that a screen never gets one about to end. */
+export const ACTING_RENEW_MS = ACTING_TOKEN_MS / 2
+
+/** The key acting tokens are made with: its own, drawn from the identity key, which it cannot give away. */
+export function actingKey(identityKey: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha256', identityKey, Buffer.alloc(0), 'quelvo acting token', 32))
+}
+
+function tokenOf(key: Buffer, seed: string): string {
+  return createHmac('sha256', key).update(seed).digest('base64url')
+}
 
 export interface Acting {
   /** The member the token acts for. */
@@ -15,13 +32,34 @@ export interface Acting {
   shopId: number
 }
 
-export async function issueActingToken(db: Db, shopId: number, merchantId: number, memberId: number, now = Date.now()): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
-  await db
-    .insertInto('acting_tokens')
-    .values({ token_hash: hashToken(token), shop_id: shopId, merchant_id: merchantId, member_id: memberId, created_at: now, expires_at: now + ACTING_TOKEN_MS })
-    .execute()
-  return token
+/**
+ * The merchant's live token for the member, made when there is none or it is past half its life. One upsert
+ * decides: concurrent reads of the list all end with the one row it leaves, and so with the same token.
+ */
+export async function issueActingToken(db: Db, key: Buffer, shopId: number, merchantId: number, memberId: number, now = Date.now()): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const seed = randomBytes(32).toString('base64url')
+    const fresh = { token_hash: hashToken(tokenOf(key, seed)), seed, created_at: now, expires_at: now + ACTING_TOKEN_MS }
+    await db
+      .insertInto('acting_tokens')
+      .values({ ...fresh, shop_id: shopId, merchant_id: merchantId, member_id: memberId })
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'shop_id', 'merchant_id']).doUpdateSet(fresh).where('acting_tokens.expires_at', '<=', now + ACTING_RENEW_MS),
+      )
+      .execute()
+    const row = await db
+      .selectFrom('acting_tokens')
+      .select(['token_hash', 'seed'])
+      .where('member_id', '=', memberId)
+      .where('shop_id', '=', shopId)
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirstOrThrow()
+    const token = tokenOf(key, row.seed)
+    if (hashToken(token) === row.token_hash) return token
+    // Made under another key: it can never be handed back, so it goes and the next turn makes one.
+    if (attempt > 0) throw new Error('acting token could not be made')
+    await db.deleteFrom('acting_tokens').where('token_hash', '=', row.token_hash).execute()
+  }
 }
 
 /** Expired tokens of a shop go when its list is read again; a valid one stays until it expires or is revoked. */

@@ -2,8 +2,10 @@
 // (-1 not handed in, 0 rejected, 1 under review, 2 approved), and the application itself. Each document handed in
 // is also a review of the one review model (kinds "licence" and "idcard"), which an operator may decide alone.
 // An operator decides a submitted application (decideApplication, also behind `npm run review`); approval makes
-// the applicant a merchant with a shop of its own.
-import type { Db } from '../db/database.ts'
+// the applicant a merchant with a shop of its own, and claims the licence's credit code: one code, one shop.
+import type { Transaction } from 'kysely'
+import { type Db, isUniqueViolation } from '../db/database.ts'
+import type { Database } from '../db/schema.ts'
 import type { UserRow } from '../http/auth.ts'
 import { FILES_PREFIX } from '../http/files.ts'
 import type { FileStore } from '../plugins/file-store.ts'
@@ -15,6 +17,7 @@ type Outcome = { ok: true; msg: string } | { ok: false; msg: string }
 
 export const BAD_CREDIT_CODE = '营业执照上的统一社会信用代码校验不通过，请上传清晰完整的营业执照'
 export const NOT_YOUR_IMAGE = '图片不存在，请重新上传'
+export const SAME_CARD_SIDES = '身份证正面和反面不能是同一张图片，请分别上传'
 const ALREADY_MERCHANT = '您已经是商家了'
 
 export interface ApplicationStates {
@@ -99,10 +102,23 @@ export async function handInLicence(db: Db, user: UserRow, image: string, fields
   return { ok: true, msg: '营业执照已提交，请等待审核' }
 }
 
-export async function handInCard(db: Db, user: UserRow, front: string, back: string, now = Date.now()): Promise<Outcome> {
+/**
+ * Whether two of the user's uploads hold one picture: the same upload under two addresses, or the same bytes
+ * uploaded twice (the stored original is re-encoded, so one picture uploaded again is stored alike).
+ */
+async function samePicture(files: FileStore, frontKey: string, backKey: string): Promise<boolean> {
+  if (frontKey === backKey) return true
+  const [a, b] = await Promise.all([files.get(frontKey), files.get(backKey)])
+  return !!a && !!b && a.equals(b)
+}
+
+export async function handInCard(db: Db, files: FileStore, user: UserRow, front: string, back: string, now = Date.now()): Promise<Outcome> {
   if (user.is_store === 1) return { ok: false, msg: ALREADY_MERCHANT }
-  if (!(await ownUpload(db, user, front))) return { ok: false, msg: '请上传正面身份证' }
-  if (!(await ownUpload(db, user, back))) return { ok: false, msg: '请上传反面身份证' }
+  const frontKey = await ownUpload(db, user, front)
+  if (!frontKey) return { ok: false, msg: '请上传正面身份证' }
+  const backKey = await ownUpload(db, user, back)
+  if (!backKey) return { ok: false, msg: '请上传反面身份证' }
+  if (await samePicture(files, frontKey, backKey)) return { ok: false, msg: SAME_CARD_SIDES }
   const done = await upsertDocument(db, user, { card_front: front.trim(), card_back: back.trim() }, 'card_state', now)
   if (!done) return { ok: false, msg: '身份证正在审核中' }
   await submitSingle(db, user.id, 'idcard', front.trim(), back.trim())
@@ -126,6 +142,20 @@ export async function submitApplication(db: Db, user: UserRow, now = Date.now())
   return { ok: false, msg: '请先上传营业执照和法人身份证' }
 }
 
+export const CREDIT_CODE_TAKEN = '该统一社会信用代码已有通过审核的商家，不能再次通过'
+
+/** An approved merchant other than `userId` whose licence carries this credit code. */
+export async function creditCodeHolder(db: Db | Transaction<Database>, creditNo: string, userId: number): Promise<{ userId: number } | null> {
+  const approved = await db
+    .selectFrom('business_applications')
+    .select('user_id')
+    .where('credit_no', '=', creditNo)
+    .where('status', '=', 2)
+    .where('user_id', '!=', userId)
+    .executeTakeFirst()
+  return approved ? { userId: Number(approved.user_id) } : null
+}
+
 export type Decision = { approve: true; by: string } | { approve: false; by: string; note: string; documents: 'licence' | 'card' | 'both' }
 
 /**
@@ -133,9 +163,20 @@ export type Decision = { approve: true; by: string } | { approve: false; by: str
  * Approval approves both documents, makes the applicant a merchant and opens its shop, named after the licence.
  */
 export async function decideApplication(db: Db, userId: number, decision: Decision, now = Date.now()): Promise<Outcome> {
+  try {
+    return await decide(db, userId, decision, now)
+  } catch (error) {
+    // Another approval claimed the same code in the meantime: this one took no effect.
+    if (decision.approve && isUniqueViolation(error)) return { ok: false, msg: CREDIT_CODE_TAKEN }
+    throw error
+  }
+}
+
+async function decide(db: Db, userId: number, decision: Decision, now: number): Promise<Outcome> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('business_applications').selectAll().where('user_id', '=', userId).executeTakeFirst()
     if (!row || Number(row.status) !== 1) return { ok: false as const, msg: '没有待审核的申请' }
+    if (decision.approve && row.credit_no && (await creditCodeHolder(trx, row.credit_no, userId))) return { ok: false as const, msg: CREDIT_CODE_TAKEN }
     const rejectLicence = !decision.approve && decision.documents !== 'card'
     const rejectCard = !decision.approve && decision.documents !== 'licence'
     const done = await trx
@@ -173,6 +214,8 @@ export async function decideApplication(db: Db, userId: number, decision: Decisi
         .values({ owner_id: userId, store_name: row.licence_name || `${user.nickname}的店`, telephone: user.telephone, status: 1, created_at: now })
         .execute()
     }
+    // The claim's primary key is what settles two approvals of one code racing.
+    if (row.credit_no) await trx.insertInto('credit_code_claims').values({ credit_no: row.credit_no, user_id: userId, created_at: now }).execute()
     await trx.updateTable('users').set({ is_store: 1 }).where('id', '=', userId).execute()
     return { ok: true as const, msg: '已通过，对方已成为商家' }
   })

@@ -1,6 +1,7 @@
 // A merchant's members: the list with an acting token per member, invitations by chat that the invited person
-// answers with "同意" or "拒绝", unbinding, and the member's order taking and service location.
-import { sql } from 'kysely'
+// answers with "同意" or "拒绝" (one open per shop and person, a few a day per shop, withdrawable, running out after
+// a set time), unbinding, and the member's order taking and service location.
+import { type Transaction, sql } from 'kysely'
 import type { AccountRecord } from '../../../contract/account.ts'
 import { maskIdCard, maskTelephone } from '../account/mask.ts'
 import { accountRecord, openedServices } from '../account/record.ts'
@@ -8,7 +9,10 @@ import { kefuAccount, userByTelephone } from '../account/users.ts'
 import type { ChatHub } from '../chat/hub.ts'
 import type { ChatProfile } from '../chat/profiles.ts'
 import { parseFrame } from '../chat/frame.ts'
-import type { Db } from '../db/database.ts'
+import { DAY_MS, chinaMidnight } from '../chinaTime.ts'
+import { type Db, isUniqueViolation } from '../db/database.ts'
+import { lockKeys } from '../db/locks.ts'
+import type { Database } from '../db/schema.ts'
 import { containsPattern } from '../discovery/techList.ts'
 import { distanceKm } from '../discovery/geo.ts'
 import type { UserRow } from '../http/auth.ts'
@@ -17,10 +21,25 @@ import { type Acting, issueActingToken, purgeExpired, revokeActingTokens } from 
 type Outcome = { ok: true; msg: string } | { ok: false; msg: string }
 
 export const PAGE_SIZE = 10
-export const INVITATION_MS = 3 * 24 * 60 * 60_000
 export const NOT_MERCHANT = '只有商家可以管理成员'
 export const CONSENT = '同意'
 export const REFUSAL = '拒绝'
+export const ALREADY_INVITED = '邀请已发送，请等待对方回复'
+export const NO_OPEN_INVITATION = '没有等待对方回复的邀请'
+
+/** Invitation states past waiting (0): 1 accepted, 2 refused, and these two. */
+const WITHDRAWN = 3
+const ENDED = 4
+
+/** How long an invitation runs and how many a shop may send in a day (China time). */
+export interface InvitationRules {
+  days: number
+  perShopDaily: number
+}
+
+export function dailyLimitText(perShopDaily: number): string {
+  return `今天已发出${perShopDaily}个邀请，请明天再试`
+}
 
 /** A member as its merchant sees it: the account record with an acting token and the private numbers masked. */
 export interface MemberEntry extends AccountRecord {
@@ -38,7 +57,8 @@ export async function merchantShop(db: Db, user: UserRow): Promise<{ id: number;
   return shop ? { id: Number(shop.id), name: shop.store_name } : null
 }
 
-export async function memberList(db: Db, merchant: UserRow, pn: number, kw: string): Promise<MemberEntry[] | null> {
+/** The members of the merchant's shop, each with the merchant's live acting token for it (`actingKey` makes them). */
+export async function memberList(db: Db, actingKey: Buffer, merchant: UserRow, pn: number, kw: string): Promise<MemberEntry[] | null> {
   const shop = await merchantShop(db, merchant)
   if (!shop) return null
   await purgeExpired(db, shop.id)
@@ -53,7 +73,7 @@ export async function memberList(db: Db, merchant: UserRow, pn: number, kw: stri
   const rows = await query.orderBy('id').limit(PAGE_SIZE).offset((pn - 1) * PAGE_SIZE).execute()
   const entries: MemberEntry[] = []
   for (const row of rows) {
-    const token = await issueActingToken(db, shop.id, merchant.id, row.id)
+    const token = await issueActingToken(db, actingKey, shop.id, merchant.id, row.id)
     entries.push(memberEntry(row, token, await openedServices(db, row.id)))
   }
   return entries
@@ -80,15 +100,64 @@ function memberEntry(row: UserRow, token: string, service: { serviceId: number }
   }
 }
 
-export function invitationText(merchantName: string, shopName: string): string {
-  return `${merchantName}邀请您加入「${shopName}」成为技师，回复「${CONSENT}」加入，回复「${REFUSAL}」谢绝（3天内有效）`
+export function invitationText(merchantName: string, shopName: string, days: number): string {
+  return `${merchantName}邀请您加入「${shopName}」成为技师，回复「${CONSENT}」加入，回复「${REFUSAL}」谢绝（${days}天内有效）`
+}
+
+/** Ends the person's invitations to the shop that still wait: once they joined or left, none may bind them again. */
+async function endOpenInvitations(db: Db | Transaction<Database>, shopId: number, personId: number, now: number): Promise<void> {
+  await db
+    .updateTable('shop_invitations')
+    .set({ status: ENDED, answered_at: now })
+    .where('shop_id', '=', shopId)
+    .where('invitee_id', '=', personId)
+    .where('status', '=', 0)
+    .execute()
+}
+
+/**
+ * The invitation itself, under the shop's lock: one that ran out is ended first, a waiting one answers that it was
+ * sent, and the day's count bounds the rest. The partial unique index keeps one open per shop and person whatever
+ * gets past the lock.
+ */
+async function openInvitation(db: Db, shopId: number, merchantId: number, personId: number, rules: InvitationRules, now: number): Promise<'sent' | 'open' | 'limit'> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await lockKeys(trx, [`invitations:${shopId}`])
+      await trx
+        .updateTable('shop_invitations')
+        .set({ status: ENDED })
+        .where('shop_id', '=', shopId)
+        .where('invitee_id', '=', personId)
+        .where('status', '=', 0)
+        .where('expires_at', '<=', now)
+        .execute()
+      const open = await trx.selectFrom('shop_invitations').select('id').where('shop_id', '=', shopId).where('invitee_id', '=', personId).where('status', '=', 0).executeTakeFirst()
+      if (open) return 'open' as const
+      const today = await trx
+        .selectFrom('shop_invitations')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('shop_id', '=', shopId)
+        .where('created_at', '>=', chinaMidnight(now))
+        .executeTakeFirstOrThrow()
+      if (Number(today.n) >= rules.perShopDaily) return 'limit' as const
+      await trx
+        .insertInto('shop_invitations')
+        .values({ shop_id: shopId, merchant_id: merchantId, invitee_id: personId, created_at: now, expires_at: now + rules.days * DAY_MS })
+        .execute()
+      return 'sent' as const
+    })
+  } catch (error) {
+    if (isUniqueViolation(error)) return 'open'
+    throw error
+  }
 }
 
 /**
  * Invites the owner of a number into the merchant's shop: a chat message from the customer-service account, which
  * the person answers there. Nobody is bound here.
  */
-export async function inviteMember(db: Db, hub: ChatHub, merchant: UserRow, telephone: string, now = Date.now()): Promise<Outcome> {
+export async function inviteMember(db: Db, hub: ChatHub, merchant: UserRow, telephone: string, rules: InvitationRules, now = Date.now()): Promise<Outcome> {
   const shop = await merchantShop(db, merchant)
   if (!shop) return { ok: false, msg: NOT_MERCHANT }
   const person = await userByTelephone(db, telephone.trim())
@@ -105,9 +174,31 @@ export async function inviteMember(db: Db, hub: ChatHub, merchant: UserRow, tele
   }
   const kefu = await kefuAccount(db)
   if (!kefu) return { ok: false, msg: '客服暂不可用，请稍后再试' }
-  await db.insertInto('shop_invitations').values({ shop_id: shop.id, merchant_id: merchant.id, invitee_id: person.id, created_at: now, expires_at: now + INVITATION_MS }).execute()
-  await say(hub, kefu, person.uuid, invitationText(merchant.nickname, shop.name))
+  const sent = await openInvitation(db, shop.id, merchant.id, person.id, rules, now)
+  if (sent === 'open') return { ok: false, msg: ALREADY_INVITED }
+  if (sent === 'limit') return { ok: false, msg: dailyLimitText(rules.perShopDaily) }
+  await say(hub, kefu, person.uuid, invitationText(merchant.nickname, shop.name, rules.days))
   return { ok: true, msg: `邀请已发送，${maskTelephone(person.telephone)}在客服消息中回复「${CONSENT}」后即成为本店技师` }
+}
+
+/** The merchant takes back its waiting invitation to the owner of a number; the person is told. */
+export async function withdrawInvitation(db: Db, hub: ChatHub, merchant: UserRow, telephone: string, now = Date.now()): Promise<Outcome> {
+  const shop = await merchantShop(db, merchant)
+  if (!shop) return { ok: false, msg: NOT_MERCHANT }
+  const person = await userByTelephone(db, telephone.trim())
+  if (!person) return { ok: false, msg: NO_OPEN_INVITATION }
+  const done = await db
+    .updateTable('shop_invitations')
+    .set({ status: WITHDRAWN, answered_at: now })
+    .where('shop_id', '=', shop.id)
+    .where('invitee_id', '=', person.id)
+    .where('status', '=', 0)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) === 0) return { ok: false, msg: NO_OPEN_INVITATION }
+  const kefu = await kefuAccount(db)
+  if (kefu) await say(hub, kefu, person.uuid, `「${shop.name}」已撤回对您的邀请`)
+  return { ok: true, msg: '邀请已撤回' }
 }
 
 async function say(hub: ChatHub, kefu: Pick<UserRow, 'uuid' | 'nickname' | 'cover'>, toUuid: string, content: string): Promise<void> {
@@ -151,6 +242,7 @@ export async function answerInvitation(db: Db, hub: ChatHub, from: ChatProfile, 
       .where((eb) => eb.or([eb('company_id', 'is', null), eb('company_id', '=', invitation.shop_id)]))
       .executeTakeFirst()
     if (Number(bound.numUpdatedRows) !== 1) return 'elsewhere' as const
+    await endOpenInvitations(trx, invitation.shop_id, from.id, now)
     return 'joined' as const
   })
   if (joined === 'answered') return true
@@ -167,16 +259,20 @@ export async function answerInvitation(db: Db, hub: ChatHub, from: ChatProfile, 
  * Unbinds the member that an acting token names, for the merchant whose sign-in token comes with it: only the
  * merchant that holds the member's token for its own shop may. The member's acting tokens end with it.
  */
-export async function unbindMember(db: Db, merchant: UserRow, acting: Acting | null): Promise<Outcome> {
+export async function unbindMember(db: Db, merchant: UserRow, acting: Acting | null, now = Date.now()): Promise<Outcome> {
   const shop = await merchantShop(db, merchant)
   if (!shop) return { ok: false, msg: NOT_MERCHANT }
   if (!acting || acting.shopId !== shop.id || acting.merchantId !== merchant.id) return { ok: false, msg: '该技师不是本店成员' }
-  const done = await db
-    .updateTable('users')
-    .set({ company_id: null, service_status: 0 })
-    .where('id', '=', acting.member.id)
-    .where('company_id', '=', shop.id)
-    .executeTakeFirst()
+  const done = await db.transaction().execute(async (trx) => {
+    const left = await trx
+      .updateTable('users')
+      .set({ company_id: null, service_status: 0 })
+      .where('id', '=', acting.member.id)
+      .where('company_id', '=', shop.id)
+      .executeTakeFirst()
+    await endOpenInvitations(trx, shop.id, acting.member.id, now)
+    return left
+  })
   await revokeActingTokens(db, acting.member.id)
   return Number(done.numUpdatedRows) === 1 ? { ok: true, msg: '解绑成功' } : { ok: false, msg: '该技师不是本店成员' }
 }

@@ -88,13 +88,13 @@ describe('technician data screen', () => {
 })
 
 describe('real-name screen', () => {
-  it('hands the verified record to the Mine screen below and goes back', async () => {
+  it('hands the verified record, with the masked number the service answered, to the Mine screen below and goes back', async () => {
     const fake = createFakePlatform()
     const user = account()
     fake.storage.set('user', user)
     // The record is fetched once; a later fetch on the way back is refused, so what shows is what was handed back.
     let fetched = 0
-    fake.httpHandlers.push(answer('/usercenter/me', () => (fetched++ ? { opt: 0, msg: '' } : { opt: 1, msg: '', user })), answer('/identify/card', { opt: 1, msg: '' }))
+    fake.httpHandlers.push(answer('/usercenter/me', () => (fetched++ ? { opt: 0, msg: '' } : { opt: 1, msg: '', user })), answer('/identify/card', { opt: 1, msg: '认证成功', identifyUserName: '张三', identifyCardID: '110***********002X' }))
     const h = await open('pages/mine/mine', fake, '.mine__common')
     h.nav.navigateTo(withUserParam('/pages/mine/shiming/shiming', user))
     await vi.waitFor(() => expect(frontScreen(h).find('.shiming').exists()).toBe(true), { timeout: 5000 })
@@ -107,7 +107,9 @@ describe('real-name screen', () => {
     expect(h.fake.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '您的身份信息认证成功！', showCancel: false })
     expect(h.nav.current?.route).toBe('pages/mine/mine')
     const mine = h.nav.current!.api as { user: AccountRecord }
-    expect(mine.user).toMatchObject({ identifyName: 1, identifyUserName: '张三', identifyCardID: '11010519491231002X' })
+    // Only the masked number the service answered is kept; the typed one is nowhere in the record.
+    expect(mine.user).toMatchObject({ identifyName: 1, identifyUserName: '张三', identifyCardID: '110***********002X' })
+    expect(JSON.stringify(mine.user)).not.toContain('19491231')
     expect(frontScreen(h).find('.mine__nickname').text()).toBe('小雅')
   })
 

@@ -8,6 +8,8 @@ export interface ActingTokensTable {
   member_id: number
   created_at: number
   expires_at: number
+  /** What the token is made from with the service's key (acting.ts); the token itself is not stored. */
+  seed: Generated<string>
 }
 
 export interface ActingLogTable {
@@ -24,7 +26,7 @@ export interface ShopInvitationsTable {
   shop_id: number
   merchant_id: number
   invitee_id: number
-  /** 0 waiting, 1 accepted, 2 refused. */
+  /** 0 waiting, 1 accepted, 2 refused, 3 withdrawn, 4 ended (the person joined or left, or it ran out). */
   status: Generated<number>
   created_at: number
   expires_at: number
@@ -58,10 +60,18 @@ export interface BusinessApplicationsTable {
   updated_at: number
 }
 
+/** The credit code of each approved shop, claimed once. */
+export interface CreditCodeClaimsTable {
+  credit_no: string
+  user_id: number
+  created_at: number
+}
+
 export interface MerchantTables {
   acting_tokens: ActingTokensTable
   acting_log: ActingLogTable
   shop_invitations: ShopInvitationsTable
   discounts: DiscountsTable
   business_applications: BusinessApplicationsTable
+  credit_code_claims: CreditCodeClaimsTable
 }

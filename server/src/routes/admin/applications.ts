@@ -12,16 +12,34 @@ import { isCreditCode } from '../../merchants/creditCode.ts'
 
 const ROLES = ['reviewer'] as const
 const SUBMITTED = 1
+const APPROVED = 2
 
 export async function waitingApplications(ctx: AppContext) {
   const rows = await ctx.db.selectFrom('business_applications').innerJoin('users', 'users.id', 'business_applications.user_id')
     .selectAll('business_applications').select(['users.nickname', 'users.telephone'])
     .where('business_applications.status', '=', SUBMITTED).orderBy('business_applications.updated_at').limit(200).execute()
+  const holders = await approvedHolders(ctx, [...new Set(rows.map((r) => r.credit_no).filter(Boolean))])
   return rows.map((r) => ({
     userId: r.user_id, nickname: r.nickname, telephone: r.telephone, submittedAt: Number(r.updated_at),
     licence: { image: r.licence_image, name: r.licence_name, creditNo: r.credit_no, legalPerson: r.legal_person, regDate: r.reg_date, regAddress: r.reg_address },
     card: { front: r.card_front, back: r.card_back },
+    // The approved shop that already carries this licence's code, which approval would refuse.
+    creditClash: holders.get(r.credit_no) ?? null,
   }))
+}
+
+/** The approved merchants (and their shops) by credit code, for the codes of the waiting applications. */
+async function approvedHolders(ctx: AppContext, codes: string[]) {
+  if (codes.length === 0) return new Map<string, { shopName: string; telephone: string }>()
+  const rows = await ctx.db.selectFrom('business_applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('shops as s', 's.owner_id', 'a.user_id')
+    .select(['a.credit_no', 'u.nickname', 'u.telephone', 's.store_name'])
+    .where('a.status', '=', APPROVED).where('a.credit_no', 'in', codes).orderBy('a.user_id').execute()
+  const holders = new Map<string, { shopName: string; telephone: string }>()
+  for (const r of rows) {
+    if (!holders.has(r.credit_no)) holders.set(r.credit_no, { shopName: r.store_name ?? r.nickname, telephone: r.telephone })
+  }
+  return holders
 }
 
 const field = { type: 'string', maxLength: 200 }

@@ -29,7 +29,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
   })
 
   endpoint<{ front: string; back: string }>(app, ctx, 'uploadCardImage', { query: { front: text(500), back: text(500) } }, async ({ query, user }) => {
-    const done = await handInCard(ctx.db, user, query.front, query.back)
+    const done = await handInCard(ctx.db, files, user, query.front, query.back)
     return done.ok ? ok({}, done.msg) : fail(done.msg)
   })
 

@@ -7,7 +7,7 @@ import { fail } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
 import { INVITE_CODE, inviterByCode } from '../../outreach/invitations.ts'
 import { PAGE_SECURITY_HEADERS } from '../../plugins/_security-headers.ts'
-import { BAD_TELEPHONE, isMobile, sendSignInCode, signInWithCode } from '../usercenter/auth.ts'
+import { BAD_TELEPHONE, accountByCode, isMobile, sendSignInCode } from '../usercenter/auth.ts'
 
 export const INVITE_PREFIX = '/invite/'
 
@@ -25,6 +25,8 @@ export function qrImagePath(code: string): string {
 }
 
 const NO_INVITATION = '邀请链接无效'
+export const SIGNED_UP = '注册成功，欢迎加入！'
+export const ALREADY_SIGNED_UP = '您已注册，请直接登录'
 
 interface CodeParams {
   code: string
@@ -77,9 +79,11 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     const { telephone = '', code = '' } = req.query as { telephone?: string; code?: string }
     if (!(await inviterByCode(ctx.db, inviteCode))) return fail(NO_INVITATION)
     if (!isMobile(telephone)) return fail(BAD_TELEPHONE)
-    const answer = await signInWithCode(ctx, telephone, code, inviteCode)
-    // The page only needs to know that it worked; the account's token stays with the service.
-    return answer.opt === 1 ? { opt: 1, msg: '注册成功' } : answer
+    const answer = await accountByCode(ctx, telephone, code, inviteCode)
+    if ('refused' in answer) return answer.refused
+    // The page only says what happened; no session is made, the person signs in in the app. A number that had an
+    // account already (the inviter's own among them) registered nothing.
+    return { opt: 1, msg: answer.created ? SIGNED_UP : ALREADY_SIGNED_UP }
   })
 }
 
@@ -111,6 +115,7 @@ const PAGE_SCRIPT = `'use strict';
     msg.textContent = '';
     ask('/signup', { telephone: tel.value.trim(), code: code.value.trim() }).then(function (a) {
       if (a.opt !== 1) { msg.textContent = a.msg || '注册失败，请稍后再试'; return }
+      document.getElementById('said').textContent = a.msg;
       document.getElementById('form').style.display = 'none';
       document.getElementById('done').style.display = 'block';
     });
@@ -162,7 +167,7 @@ function signUpPage(code: string, nickname: string, cover: string): string {
 <button class="primary" type="submit">注册并领取</button>
 <div id="msg" role="status"></div>
 </form>
-<div id="done"><p>注册成功，欢迎加入！</p><a href="/">打开App</a></div>
+<div id="done"><p id="said"></p><a href="/">打开App</a></div>
 </section>`
   // Scripts come from the service's own address only (the security headers allow no inline script).
   const script = `<script src="/api${INVITE_PREFIX}page.js"></script>`

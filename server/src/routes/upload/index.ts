@@ -1,14 +1,15 @@
 // The image upload paths: a multipart POST with one image under any field name, signed by the user's token in the
 // `Authorization` header, a few a minute per account. The picture is stored as uploads/process.ts makes it (type
 // from the bytes, re-encoded within bounds, no metadata) with a WebP copy and a WebP small version beside it in the
-// file store (uploads/webp.ts), and recorded against the uploader. `miniCover` is the WebP small version.
+// file store (uploads/webp.ts), and recorded against the uploader (uploaderOf). `miniCover` is the WebP small
+// version.
 import { randomBytes } from 'node:crypto'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import type { AppContext } from '../../context.ts'
 import { tokenFromHeader } from '../../http/auth.ts'
-import { NOT_SIGNED_IN, callerFor } from '../../http/endpoint.ts'
+import { NOT_SIGNED_IN, callerFor, uploaderOf } from '../../http/endpoint.ts'
 import { MINI_WIDTH, sizedKey } from '../../../../contract/pictures.ts'
 import { fileUrl } from '../../http/files.ts'
 import { recordActing } from '../../merchants/acting.ts'
@@ -61,10 +62,12 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext
 
   async function handle(path: string, req: FastifyRequest, reply: FastifyReply) {
     // Who uploads is checked before a byte of the file is read.
-    // The screens that work on a member's records upload for the member: an acting token is taken here too.
+    // The screens that work on a member's records upload for the member: an acting token is taken here too, and
+    // what it uploads is the merchant's to use for the member.
     const { user, acting } = await callerFor(ctx, 'member', tokenFromHeader(req.headers.authorization))
     if (!user) return reply.code(401).send(fail(NOT_SIGNED_IN))
-    if (!(await takeUploadTry(ctx.db, user.id, ctx.settings.uploadsPerMinute))) {
+    const uploader = uploaderOf(user, acting)
+    if (!(await takeUploadTry(ctx.db, uploader, ctx.settings.uploadsPerMinute))) {
       return reply.code(429).send(fail(TOO_OFTEN))
     }
     if (acting) await recordActing(ctx.db, acting, `upload ${path}`)
@@ -92,7 +95,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext
       const miniCover = fileUrl(miniRelative)
       await ctx.db
         .insertInto('uploads')
-        .values({ user_id: user.id, path: cover, mini_path: miniCover, kind: path.split('/').pop() ?? 'upload', created_at: Date.now() })
+        .values({ user_id: uploader, path: cover, mini_path: miniCover, kind: path.split('/').pop() ?? 'upload', created_at: Date.now() })
         .execute()
       return ok({ cover, miniCover }, '上传成功')
     } catch (error) {

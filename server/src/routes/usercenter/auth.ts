@@ -26,7 +26,7 @@ import { recordInvitation } from '../../outreach/invitations.ts'
 import type { AppContext } from '../../context.ts'
 import { lockKeys } from '../../db/locks.ts'
 import { endpoint } from '../../http/endpoint.ts'
-import { issueToken } from '../../http/auth.ts'
+import { type UserRow, issueToken } from '../../http/auth.ts'
 import { SMS_SENDER, type SmsSender } from '../../plugins/sms.ts'
 
 /** The limits in force; tests and operators may replace them through the services before traffic arrives. */
@@ -97,19 +97,31 @@ async function sendCode(ctx: AppContext, purpose: CodePurpose, telephone: string
   return ok({}, '验证码已发送')
 }
 
+/** Trades a number and its code for a token, creating the account on the number's first sign-in. */
+export async function signInWithCode(ctx: AppContext, telephone: string, code = ''): Promise<Envelope> {
+  const signedIn = await accountByCode(ctx, telephone, code)
+  if ('refused' in signedIn) return signedIn.refused
+  const token = await issueToken(ctx.db, signedIn.user.id)
+  return ok({ user: await loadAccountRecord(ctx.db, signedIn.user, token) }, '登录成功')
+}
+
 /**
- * Trades a number and its code for a token, creating the account on the number's first sign-in. An invitation
- * code names who brought a new account in; it counts only for the account that this sign-in created.
+ * The account a number and its code open, made on the number's first use (`created`); no session is issued. An
+ * invitation code names who brought a new account in: it counts only for the account that this call created.
  */
-export async function signInWithCode(ctx: AppContext, telephone: string, code = '', inviteCode?: string): Promise<Envelope> {
-  if (!/^\d{4}$/.test(code)) return fail(CHECK_TEXT.wrong)
+export async function accountByCode(
+  ctx: AppContext,
+  telephone: string,
+  code = '',
+  inviteCode?: string,
+): Promise<{ refused: Envelope } | { user: UserRow; created: boolean }> {
+  if (!/^\d{4}$/.test(code)) return { refused: fail(CHECK_TEXT.wrong) }
   const now = Date.now()
   const check = await consumeCode(ctx.db, 'signin', telephone, codeHasher(ctx.settings.codeSecret)(telephone, code), codeLimits(ctx), now)
-  if (check !== 'ok') return fail(CHECK_TEXT[check])
+  if (check !== 'ok') return { refused: fail(CHECK_TEXT[check]) }
   const { user, created } = await signInUser(ctx.db, telephone, now)
   if (created && inviteCode) await recordInvitation(ctx.db, user.id, inviteCode, now)
-  const token = await issueToken(ctx.db, user.id)
-  return ok({ user: await loadAccountRecord(ctx.db, user, token) }, '登录成功')
+  return { user, created }
 }
 
 export default function (app: FastifyInstance, ctx: AppContext): void {

@@ -13,7 +13,8 @@ export const NOT_COMPARED = '请先完成人脸比对'
 export const TOO_DIFFERENT = '您的比对度低于65%，请核对后重试'
 
 export default function faceImageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  endpoint(app, ctx, 'getFaceImage', {}, async ({ user }) => {
+  // A read of the member's state: the face screen opened from the member panel shows the member's photo.
+  endpoint(app, ctx, 'getFaceImage', { auth: 'member' }, async ({ user }) => {
     const face = (await latestReviews(ctx.db, user.id, ['face'])).get('face')
     return ok(face ? { image: { cover: face.value, miniCover: face.mini_value, status: face.status } } : {})
   })

@@ -21,7 +21,8 @@ interface ProfileQuery {
 }
 
 export default function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  endpoint(app, ctx, 'meInfoStatus', {}, async ({ user }) => {
+  // A read of the member's state, also for its merchant with the acting token.
+  endpoint(app, ctx, 'meInfoStatus', { auth: 'member' }, async ({ user }) => {
     const own = await ownProfile(ctx.db, user)
     return ok({ cover: own.cover.cover, nickname: own.nickname.note, note: own.note.note, status: own.status })
   })

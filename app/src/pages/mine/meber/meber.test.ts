@@ -84,6 +84,21 @@ describe('member management screen', () => {
     expect(screen.find('[data-test="panel"]').exists()).toBe(false)
   })
 
+  it('opens the face screen on the member’s state: its photo is read with the member’s acting token', async () => {
+    const h = await open(
+      'pages/mine/meber/meber',
+      [answer('/business/teacher', { opt: 1, users: members }), answer('/usercenter/getFaceImage', { opt: 1, msg: '', image: { cover: '/member-face.jpg', status: 0 } })],
+      '[data-test="member"]',
+    )
+    await frontScreen(h).findAll('[data-test="member"]')[0]!.trigger('click')
+    await frontScreen(h).find('[data-test="action-真人比对"]').trigger('click')
+    await vi.waitFor(() => expect(frontScreen(h).find('.zhenren').exists()).toBe(true), { timeout: 5000 })
+    await h.settle()
+    expect(sentTo(h, '/usercenter/getFaceImage').map((q) => q.get('token'))).toEqual(['acting-1'])
+    // The member's photo waits for review: the screen offers no upload.
+    expect(frontScreen(h).find('.zhenren__waiting').text()).toBe('正在审核中')
+  })
+
   it('sets a refused switch to 0, and the call control dials the member', async () => {
     const h = await open(
       'pages/mine/meber/meber',
@@ -117,6 +132,20 @@ describe('add member screen', () => {
     expect(sentTo(h, '/business/addTeacher')[0]!.get('telephone')).toBe('1380000000x')
     expect(h.fake.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '邀请已发送', showCancel: false })
     expect(heard).toHaveBeenCalledTimes(1)
+  })
+
+  it('withdraws the invitation to the typed number and stays, showing the service’s answer', async () => {
+    const h = await open('pages/mine/meber/addTeach/addTeach', [answer('/business/withdrawTeacher', { opt: 0, msg: '没有等待对方回复的邀请' })], '[data-test="telephone"]')
+    const screen = frontScreen(h)
+    await screen.find('[data-test="withdraw"]').trigger('click')
+    expect(h.fake.toasts.map((t) => t.text)).toEqual(['请输入正确的手机号码'])
+    await screen.find('[data-test="telephone"]').setValue('13800000009')
+    await screen.find('[data-test="withdraw"]').trigger('click')
+    await h.settle()
+    expect(sentTo(h, '/business/withdrawTeacher').map((q) => q.get('telephone'))).toEqual(['13800000009'])
+    expect(h.fake.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '没有等待对方回复的邀请', showCancel: false })
+    expect(h.nav.current?.route).toBe('pages/mine/meber/addTeach/addTeach')
+    expect((screen.find('[data-test="telephone"]').element as HTMLInputElement).value).toBe('13800000009')
   })
 })
 

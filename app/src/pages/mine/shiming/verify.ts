@@ -7,7 +7,11 @@ export function verifyProblem(name: string, cardNo: string): string | null {
   return null
 }
 
-/** The account record after a passed check: the name and the number as typed, and the flag set. */
-export function verifiedRecord(user: AccountRecord, name: string, cardNo: string): AccountRecord {
-  return { ...user, identifyUserName: name, identifyCardID: cardNo, identifyName: 1 }
+/**
+ * The account record after a passed check: the name and the masked number as the service answered them, and the
+ * flag set. The number as typed is kept nowhere once it is sent.
+ */
+export function verifiedRecord(user: AccountRecord, answer: Record<string, unknown>): AccountRecord {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '')
+  return { ...user, identifyUserName: text(answer.identifyUserName), identifyCardID: text(answer.identifyCardID), identifyName: 1 }
 }
