@@ -133,7 +133,7 @@ describe('payout binding form', () => {
   async function openForm(codeAnswer: unknown = { opt: 1, msg: '验证码已发送' }) {
     const h = await open(WALLET, record(), [
       answer('/usercenter/getcode', codeAnswer),
-      answer('/service/updateAlipay', { opt: 0, msg: '验证码错误' }),
+      answer('/service/updateAlipay', (q: URLSearchParams) => (q.get('code') === '4821' ? { opt: 1, msg: '绑定成功' } : { opt: 0, msg: '验证码错误' })),
       answer('/usercenter/me', { opt: 1, msg: '', user: record({ isBindAlipay: 1, money: 3 }) }),
     ])
     h.nav.navigateTo(`/${ACCOUNT}`)
@@ -200,6 +200,20 @@ describe('payout binding form', () => {
     expect(sent('/service/updateAlipay')).toEqual([])
   })
 
+  it('stays on the form with every typed value when the service refuses the code', async () => {
+    const { h, fill, tap, sent } = await openForm()
+    await fill({ account: 'a@b.cn', name: '张三' })
+    await tap('get-code')
+    await fill({ code: '1111' })
+    await tap('bind')
+    expect(sent('/service/updateAlipay')).toHaveLength(1)
+    expect(h.fake.toasts.at(-1)?.text).toBe('验证码错误')
+    expect(h.nav.current?.route).toBe(FORM)
+    const values = ['account', 'name', 'code'].map((t) => (frontScreen(h).find(`[data-test="${t}"] input`).element as HTMLInputElement).value)
+    expect(values).toEqual(['a@b.cn', '张三', '1111'])
+    expect(sent('/usercenter/me')).toHaveLength(0)
+  })
+
   it('asks for the code for the stored number, sends the typed code, shows the answer and returns to the wallet', async () => {
     const { h, fill, tap, sent } = await openForm()
     await fill({ account: 'a@b.cn', name: '张三' })
@@ -214,7 +228,7 @@ describe('payout binding form', () => {
     expect(Object.fromEntries(['account', 'name', 'code'].map((k) => [k, bound!.get(k)]))).toEqual({ account: 'a@b.cn', name: '张三', code: '4821' })
     expect(bound!.get('ticket')).toBe(asked!.get('ticket'))
     expect(h.fake.keyboardHidden).toBe(1)
-    expect(h.fake.modals).toEqual([expect.objectContaining({ title: '温馨提示', content: '验证码错误', showCancel: false })])
+    expect(h.fake.modals).toEqual([expect.objectContaining({ title: '温馨提示', content: '绑定成功', showCancel: false })])
     await h.settle()
     expect(h.nav.current?.route).toBe(WALLET)
     expect(sent('/usercenter/me')).toHaveLength(1)
