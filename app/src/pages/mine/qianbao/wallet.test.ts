@@ -43,6 +43,14 @@ describe('wallet screen', () => {
     expect(h.nav.current?.route).toBe(ACCOUNT)
   })
 
+  it('shows a balance below zero as owed, naming the refunded order, and no longer as a bare negative balance', async () => {
+    const owed = { money: 597.6, orders: [{ orderNo: 'Q20261223001', projectName: '全身推拿', money: -597.6, time: '2026-12-23 10:00' }] }
+    const h = await open(WALLET, record({ money: -597.6, owed }))
+    expect(frontScreen(h).find('[data-test="balance"]').exists()).toBe(false)
+    expect(frontScreen(h).find('[data-test="owed"]').text()).toBe('￥597.6')
+    expect(frontScreen(h).find('[data-test="owed-note"]').text()).toContain('2026-12-23 10:00 订单 Q20261223001（全身推拿）退款，扣回 597.6元')
+  })
+
   it('shows "￥" alone for a record without money', async () => {
     const h = await open(WALLET, { token: 't1' })
     expect(frontScreen(h).find('[data-test="balance"]').text()).toBe('￥')
