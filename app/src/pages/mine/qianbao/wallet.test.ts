@@ -112,6 +112,14 @@ describe('earnings screen', () => {
     expect(rows().map((r) => r.attributes('data-test'))).toHaveLength(1)
   })
 
+  it('says that there is nothing yet once the first page comes back empty, and not before', async () => {
+    const { h, rows } = await openEarnings([{ opt: 1, msg: '', list: [] }])
+    expect(rows()).toHaveLength(0)
+    expect(frontScreen(h).find('[data-test="money-empty"]').text()).toContain('暂无收益记录')
+    const full = await openEarnings([{ opt: 1, msg: '', list: [entry(1)] }])
+    expect(frontScreen(full.h).find('[data-test="money-empty"]').exists()).toBe(false)
+  })
+
   it('shows the message of a refused page and keeps the list', async () => {
     const { h, list, rows } = await openEarnings([{ opt: 1, msg: '', list: [entry(1)] }, { opt: 0, msg: '请先登录' }])
     list().vm.$emit('refreshTap')
