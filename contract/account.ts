@@ -1,4 +1,5 @@
 // Records of signing in and of the account, as they travel between the service and the app.
+import type { Debt } from './wallet.ts'
 
 /** The `user` of the login answer, stored whole under the storage key `user`. */
 export interface UserRecord {
@@ -28,6 +29,8 @@ export interface AccountRecord extends UserRecord {
   identifyService: number
   serviceAddress: string
   serviceStatus: number
+  /** Set while the balance is below zero: what is owed and the refunded orders behind it. */
+  owed?: Debt
 }
 
 /** Length limits of the profile texts, in characters; the screens stop typing there and the service refuses more. */

@@ -179,6 +179,32 @@ export interface SandboxPayBody {
   orderInfo: string | WxPayData
 }
 
+/**
+ * Why a payment that went through was given straight back: the time went to another order paid first, or the
+ * new-customer discount to another of the customer's orders. Each is also the order log's line of the refund.
+ */
+export const PAYMENT_REFUNDS = {
+  slotTaken: '该时间已被其他订单预约，款项原路退回',
+  discountSpent: '新客优惠仅限首单，已用于其他订单，款项原路退回',
+} as const
+export type PaymentRefundReason = keyof typeof PAYMENT_REFUNDS
+
+/**
+ * Answer of /api/payment/sandbox/pay when the money was taken and at once refunded: `opt` is not 1, `msg` says why
+ * and that the money is on its way back.
+ */
+export interface SandboxRefundAnswer {
+  opt: number
+  msg: string
+  refunded: PaymentRefundReason
+}
+
+/** The refund reason of an order whose last log line is one, as the order detail's `logs` give it. */
+export function refundReasonOf(logs: readonly { title: string }[] | undefined): PaymentRefundReason | undefined {
+  const last = logs?.at(-1)?.title
+  return (Object.keys(PAYMENT_REFUNDS) as PaymentRefundReason[]).find((k) => PAYMENT_REFUNDS[k] === last)
+}
+
 /** Answer of /api/payment/sandbox/inspect. */
 export interface SandboxInspectAnswer {
   opt: number

@@ -30,6 +30,12 @@ export interface TechProfile {
   companyId: number | string | null
   company: ShopRef
   identifyServiceImage: string
+  /** 1 once the real-name check passed: the "实名认证" badge. */
+  identifyName: number
+  /** 1 once a face photo was approved: the "头像认证" badge. */
+  identifyService: number
+  /** 1 once a qualification certificate was approved: the "资质认证" badge. */
+  identifyCertificate: number
   comments: Review[]
   /** New-customer discount in yuan; absent when the technician gives none. */
   discountPrice?: number

@@ -25,3 +25,24 @@ export interface MoneyEntry {
   /** China time, "YYYY-MM-DD HH:MM". */
   time: string
 }
+
+/** A refunded order behind an account's debt. */
+export interface OwedOrder {
+  orderNo: string
+  projectName: string
+  /** The reversal taken for it, yuan (negative). */
+  money: number
+  /** China time of the refund, "YYYY-MM-DD HH:MM". */
+  time: string
+}
+
+/**
+ * What an account owes when a refund took back income that was already paid out: the ledger keeps the reversal,
+ * the balance is below zero, and later income settles it before anything is paid out again.
+ */
+export interface Debt {
+  /** Yuan, positive: the balance below zero. */
+  money: number
+  /** The refunds that took the balance below zero, newest first. */
+  orders: OwedOrder[]
+}

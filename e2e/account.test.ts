@@ -9,10 +9,17 @@ async function openMine(page: Page) {
 
 test('a new user signs in from the Mine tab, sees the new account and logs out', async ({ page }) => {
   const tel = freshTelephone()
+  // Signed out, nothing that needs a session goes out.
+  const sessionCalls: string[] = []
+  page.on('request', (req) => {
+    if (/\/api\/usercenter\/(updateLocation|me)\b/.test(req.url())) sessionCalls.push(req.url())
+  })
   await page.goto('/')
   const mine = await openMine(page)
   await expect(mine.getByText('未登录')).toBeVisible()
   await expect(mine.getByText('常用工具')).toHaveCount(0)
+  await expect(mine.getByText('退出登录', { exact: true })).toHaveCount(0)
+  expect(sessionCalls).toEqual([])
 
   await mine.getByText('我的钱包', { exact: true }).click()
   await signInOnScreen(page, tel)
@@ -31,6 +38,8 @@ test('a new user signs in from the Mine tab, sees the new account and logs out',
   await page.goBack()
   await expect(mine.getByText('未登录')).toBeVisible()
   await expect(mine.getByText('常用工具')).toHaveCount(0)
+  await expect(mine.getByText('退出登录', { exact: true })).toHaveCount(0)
+  expect(sessionCalls.filter((url) => new URL(url).searchParams.get('token') === 'null')).toEqual([])
 })
 
 test('a merchant sees its tools and no merchant application', async ({ page }) => {

@@ -4,7 +4,7 @@ import { type Browser, type BrowserContext, type Page, devices, expect } from '@
 
 export const ORDERS = 'pages/bottle/bottle'
 export const DETAIL = 'pages/bottle/bottleDetail/bottleDetail'
-const FORM = 'pages/tech/techDetail/pay/pay'
+export const FORM = 'pages/tech/techDetail/pay/pay'
 /** The order list's state tabs, in order. */
 export const LABELS = ['待接单', '服务中', '已完成', '已退款', '已评价']
 
@@ -48,6 +48,33 @@ const yuan = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, '')
 export async function book(
   page: Page, uuid: string, telephone: string, count: number, slot: number, first: boolean, nickname = '小雅',
 ): Promise<string> {
+  const { clock, shown, discount } = await fillOrderForm(page, uuid, telephone, count, slot)
+  const form = screen(page, FORM)
+  await form.getByText('立即支付').click()
+  const cashier = page.getByRole('dialog', { name: '收银台' })
+  if (!first) expect(discount).toBe(0)
+  // What the form showed is what the cashier charges.
+  await expect(cashier.locator('[data-cashier-amount]')).toHaveText(`￥${shown.toFixed(2)}`)
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByText('支付成功')).toBeVisible()
+
+  // Orders tab, first tab, with the new order.
+  const orders = screen(page, ORDERS)
+  await expect(orders).toBeVisible()
+  await expect(orders.getByRole('tab', { name: '待接单' })).toHaveAttribute('aria-selected', 'true')
+  const card = orders.locator('.orders__page').nth(0).locator('.order-card').filter({ hasText: clock }).first()
+  await expect(card).toContainText(nickname)
+  await expect(card.locator('.order-card__state')).toHaveText('待接单')
+  return (await card.locator('.order-card__time').textContent())!.replace('预约：', '').trim()
+}
+
+/**
+ * Fills the order form of the technician's first service for `count` units at the `slot`-th bookable time of the
+ * second day, up to "立即支付"; answers the time's clock text, the amount shown and the discount.
+ */
+export async function fillOrderForm(
+  page: Page, uuid: string, telephone: string, count: number, slot: number,
+): Promise<{ clock: string; shown: number; discount: number }> {
   await openScreen(page, `pages/tech/techDetail/techDetail?uuid=${uuid}`)
   await screen(page, 'pages/tech/techDetail/techDetail').locator('.td-item').first().getByText('立即预约').click()
   const form = screen(page, FORM)
@@ -91,23 +118,7 @@ export async function book(
   const discount = discountText.includes('暂无') ? 0 : yuan(discountText)
   const shown = yuan(await form.locator('[data-amount]').textContent())
   expect(shown).toBeCloseTo(count * price + fare - discount, 2)
-
-  await form.getByText('立即支付').click()
-  const cashier = page.getByRole('dialog', { name: '收银台' })
-  if (!first) expect(discount).toBe(0)
-  // What the form showed is what the cashier charges.
-  await expect(cashier.locator('[data-cashier-amount]')).toHaveText(`￥${shown.toFixed(2)}`)
-  await cashier.getByRole('button', { name: '确认支付' }).click()
-  await expect(page.getByText('支付成功')).toBeVisible()
-
-  // Orders tab, first tab, with the new order.
-  const orders = screen(page, ORDERS)
-  await expect(orders).toBeVisible()
-  await expect(orders.getByRole('tab', { name: '待接单' })).toHaveAttribute('aria-selected', 'true')
-  const card = orders.locator('.orders__page').nth(0).locator('.order-card').filter({ hasText: clock }).first()
-  await expect(card).toContainText(nickname)
-  await expect(card.locator('.order-card__state')).toHaveText('待接单')
-  return (await card.locator('.order-card__time').textContent())!.replace('预约：', '').trim()
+  return { clock, shown, discount }
 }
 
 /** The card of the order with this appointment time, in the list of one state tab. */

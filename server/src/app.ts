@@ -91,7 +91,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const files = ctx.services.provide(FILE_STORE, openFileStore(settings, handle.db))
   try {
     await migrateToLatest(handle.db)
-    if (options.seed !== false) await seedIfEmpty(handle.db, files)
+    if (options.seed !== false) await seedIfEmpty(handle.db, files, settings.identityKey)
   } catch (error) {
     await ctx.services.closeAll()
     await handle.close()

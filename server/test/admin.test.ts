@@ -8,6 +8,7 @@ import { BAD_CSRF, MUST_CHANGE, NOT_SIGNED_IN, NO_RIGHT, declaredRoutes } from '
 import { issueToken } from '../src/http/auth.ts'
 import { findOrCreateUser } from '../src/account/users.ts'
 import { applicationNotice } from '../src/merchants/application.ts'
+import { refundCompletedOrder } from '../src/orders/actions.ts'
 import { submitFeedback } from '../src/outreach/feedback.ts'
 import { addLedgerEntry, balanceFen } from '../src/wallet/ledger.ts'
 import { SandboxTransfers } from '../src/wallet/providers/sandbox.ts'
@@ -347,6 +348,23 @@ describe.each(databases)('money on %s', (_name, postgres) => {
     expect(account.account.balance).toBe(0)
     expect(account.list.map((e: any) => e.money)).toEqual([-123.45, 123.45])
     expect((await a.get('/money/account?telephone=19999999999')).body.msg).toBe('没有这个账号')
+  })
+
+  it('marks an account whose paid-out income a refund took back, naming the order', async () => {
+    const w = await bookingWorld(svc)
+    await svc.ctx.db.updateTable('users').set({ alipay_account: 'owed@example.com', alipay_name: '王小雅' }).where('id', '=', w.techId).execute()
+    const id = await paidOrder(svc, w)
+    for (const step of ['acceptOrder', 'isGo', 'doneOrder']) expect((await svc.get(`/order/${step}`, { token: w.tech, orderId: id })).body.opt).toBe(1)
+    const tech = await svc.ctx.db.selectFrom('users').select('telephone').where('id', '=', w.techId).executeTakeFirstOrThrow()
+    const finance = await operator(svc, 'finance')
+    const show = async () => (await finance.get(`/money/account?telephone=${tech.telephone}`)).body.account
+    const earned = (await show()).balance
+    expect((await show()).owed).toBeNull()
+    await finance.post('/payouts/run')
+    expect((await refundCompletedOrder(svc.ctx, id))!.opt).toBe(1)
+    const account = await show()
+    expect(account.balance).toBe(-earned)
+    expect(account.owed).toMatchObject({ money: earned, orders: [{ orderNo: (await orderState(svc, id)).order_no, projectName: '全身推拿', money: -earned }] })
   })
 })
 

@@ -86,7 +86,7 @@ describe('applying and being approved', () => {
     const row = await findOrCreateUser(svc.ctx.db, '13922220001')
     const token = await svc.tokenFor('13922220001')
     const image = await drawnLicence(VALID)
-    expect(await get('/business/info', { token })).toMatchObject({ opt: 1, isUploadBusiness: -1, isUploadCard: -1, status: -1 })
+    expect(await get('/business/info', { token })).toMatchObject({ opt: 1, isUploadBusiness: -1, isUploadCard: -1, status: -1, isStore: 0, storeName: '' })
     expect((await get('/business/apply', { token })).msg).toBe('请先上传营业执照和法人身份证')
 
     const cover = await upload(token, image)
@@ -130,7 +130,7 @@ describe('applying and being approved', () => {
     expect([a.ok, b.ok].filter(Boolean)).toHaveLength(1)
     expect((await audits()).map((r) => r.status)).toEqual(a.ok ? [1, 1] : [-1, -1])
     if (a.ok) {
-      expect(await get('/business/info', { token })).toMatchObject({ isUploadBusiness: 2, isUploadCard: 2, status: 2 })
+      expect(await get('/business/info', { token })).toMatchObject({ isUploadBusiness: 2, isUploadCard: 2, status: 2, isStore: 1, storeName: '悦享健康' })
       expect((await get('/usercenter/me', { token })).user.isStore).toBe(1)
       const shop = await svc.ctx.db.selectFrom('shops').selectAll().where('owner_id', '=', row.id).executeTakeFirstOrThrow()
       expect(shop.store_name).toBe('悦享健康')
@@ -184,5 +184,21 @@ describe('one credit code, one approved shop', () => {
     expect(clash(loser)).toEqual({ shopName: `店${winner === a ? '0001' : '0002'}`, telephone: winner === a ? '13922230001' : '13922230002' })
     expect(clash(other)).toBeNull()
     expect((await decideApplication(svc.ctx.db, other, { approve: true, by: 'test' })).ok).toBe(true)
+  })
+})
+
+describe('a merchant without an application', () => {
+  it('reads as a merchant with its shop, not as an application to submit', async () => {
+    const svc = await startTestService({ seed: false })
+    try {
+      const owner = await findOrCreateUser(svc.ctx.db, '13922220002')
+      await svc.ctx.db.updateTable('users').set({ is_store: 1 }).where('id', '=', owner.id).execute()
+      await svc.ctx.db.insertInto('shops').values({ owner_id: owner.id, store_name: '康舒到家', created_at: Date.now() }).execute()
+      const token = await svc.tokenFor('13922220002')
+      expect((await svc.get('/business/info', { token })).body).toMatchObject({ opt: 1, status: 2, isStore: 1, storeName: '康舒到家' })
+      expect((await svc.get('/business/apply', { token })).body).toMatchObject({ opt: 0, msg: '您已经是商家了' })
+    } finally {
+      await svc.close()
+    }
   })
 })

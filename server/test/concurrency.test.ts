@@ -43,7 +43,9 @@ describe.each(databases)('requests that arrive together on %s', (_name, postgres
       const placed = await Promise.all(payers.map((token) => svc.get('/order/pay', { token, ...payParams(w, { serviceTime: tomorrowAt(`${hour}:00`) }) })))
       expect(placed.map((p) => p.body.opt)).toEqual(payers.map(() => 1))
       const paid = await Promise.all(placed.map((p) => post(svc, '/payment/sandbox/pay', { provider: 'alipay', orderInfo: p.body.pay })))
-      expect(paid.map((p) => p.body.opt)).toEqual(payers.map(() => 1))
+      // Every payer but one hears that the time went to another order and the money is on its way back.
+      expect(paid.map((p) => p.body.opt).sort()).toEqual([0, 0, 0, 0, 0, 1])
+      expect(paid.filter((p) => p.body.opt !== 1).map((p) => p.body.refunded)).toEqual(payers.slice(1).map(() => 'slotTaken'))
       const states = await svc.ctx.db.selectFrom('orders').select('state')
         .where('id', 'in', placed.map((p) => Number(p.body.orderId))).execute()
       // One order holds the time; every other payer has their money back.

@@ -67,13 +67,26 @@ describe('payment notifications', () => {
     expect((await post(svc, '/payment/notify/paypal', {})).status).toBe(404)
   })
 
-  it('refund the later of two orders paid for the same time', async () => {
+  it('refund the later of two orders paid for the same time, and say so to its payer', async () => {
     const a = await unpaidOrder({ serviceTime: tomorrowAt('18:00') })
     const b = await unpaidOrder({ serviceTime: tomorrowAt('18:30') }, w.customer2)
-    expect((await post(svc, '/payment/sandbox/pay', { provider: 'alipay', orderInfo: a.res.pay })).body.opt).toBe(1)
-    expect((await post(svc, '/payment/sandbox/pay', { provider: 'alipay', orderInfo: b.res.pay })).body.opt).toBe(1)
+    expect((await post(svc, '/payment/sandbox/pay', { provider: 'alipay', orderInfo: a.res.pay })).body).toEqual({ opt: 1, msg: '支付成功' })
+    expect((await post(svc, '/payment/sandbox/pay', { provider: 'alipay', orderInfo: b.res.pay })).body)
+      .toEqual({ opt: 0, msg: '该时间已被其他订单预约，款项原路退回', refunded: 'slotTaken' })
     expect((await orderState(svc, a.order.id)).state).toBe(1)
     expect((await orderState(svc, b.order.id)).state).toBe(4)
+  })
+
+  it('accept a real provider\'s notification for a lost slot, and let the payer\'s order detail tell the refund', async () => {
+    const a = await unpaidOrder({ serviceTime: tomorrowAt('15:00') })
+    const b = await unpaidOrder({ serviceTime: tomorrowAt('15:30') }, w.customer2)
+    for (const { order } of [a, b]) {
+      const body = notification({ out_trade_no: order.order_no, total_amount: (Number(order.money_fen) / 100).toFixed(2), trade_status: 'TRADE_SUCCESS', trade_no: `T${order.id}` })
+      expect((await post(svc, '/payment/notify/alipay', body)).body).toBe('success')
+    }
+    const detail = await svc.get('/order/detail', { token: w.customer2, orderId: b.order.id })
+    expect(detail.body.order.state).toBe(4)
+    expect(detail.body.order.logs.at(-1).title).toBe('该时间已被其他订单预约，款项原路退回')
   })
 })
 

@@ -3,6 +3,8 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pictureSrcset } from '../../contract/pictures.ts'
+import { cardProblem, maskCardNo } from '../src/identity/idcard.ts'
+import { cardDigest, decryptCardNo } from '../src/identity/secret.ts'
 import { FILE_STORE, type FileStore } from '../src/plugins/file-store.ts'
 import { itemCoverSvg } from '../src/seed/images.ts'
 import { seedDemo, seedIfEmpty, seedTechnicians } from '../src/seed/index.ts'
@@ -38,6 +40,26 @@ describe('the demo seed', () => {
     expect(two).toMatchObject({ store_name: '康舒到家', owner_id: both!.id })
     expect(xiaoya!.company_id).toBe(1)
     expect(both!.company_id).toBe(2)
+  })
+
+  it('verifies every technician but the demo one as the real-name check does, with a masked name and a valid number apiece', async () => {
+    const techs = await svc.ctx.db.selectFrom('users').selectAll().where('is_service', '=', 1).execute()
+    const verified = techs.filter((t) => t.identify_name === 1)
+    expect(verified).toHaveLength(techs.length - 1)
+    expect(techs.find((t) => t.identify_name !== 1)).toMatchObject({ uuid: 'u1000002', identify_user_name: '', identify_card_id: '', identify_card_digest: null })
+    for (const t of verified) {
+      expect(t.identify_user_name).toMatch(/^[\u4e00-\u9fff]\*+$/)
+      const cardNo = decryptCardNo(svc.settings.identityKey, t.identify_card_secret!)
+      expect(cardProblem(cardNo)).toBeNull()
+      expect(t.identify_card_id).toBe(maskCardNo(cardNo))
+      expect(t.identify_card_digest).toBe(cardDigest(svc.settings.identityKey, cardNo))
+    }
+    expect(new Set(verified.map((t) => t.identify_card_digest)).size).toBe(verified.length)
+    // The 实名认证 screen reads the verified name and number from the account record.
+    const token = await svc.tokenFor(verified[0]!.telephone)
+    const record = (await svc.get('/usercenter/me', { token })).body.user
+    expect(record).toMatchObject({ identifyName: 1, identifyUserName: verified[0]!.identify_user_name, identifyCardID: verified[0]!.identify_card_id })
+    expect(record.identifyCardID).toMatch(/^44\d\*{11}[\dX]{4}$/)
   })
 
   it('has one customer-service account that nobody can sign in as', async () => {
@@ -84,7 +106,7 @@ describe('the demo seed', () => {
 
   it('writes nothing into a database that already has users', async () => {
     const before = await svc.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    await seedIfEmpty(svc.ctx.db, svc.ctx.services.use(FILE_STORE))
+    await seedIfEmpty(svc.ctx.db, svc.ctx.services.use(FILE_STORE), svc.settings.identityKey)
     const after = await svc.ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
@@ -204,12 +226,16 @@ describe('two demo seeds', () => {
     const services = await Promise.all([startTestService({ seed: false }), startTestService({ seed: false })])
     try {
       const dumps = await Promise.all(services.map(async (svc) => {
-        await seedDemo(svc.ctx.db, svc.ctx.services.use(FILE_STORE), { now })
+        await seedDemo(svc.ctx.db, svc.ctx.services.use(FILE_STORE), { now, identityKey: svc.settings.identityKey })
         const db = svc.ctx.db
         const tables = ['users', 'shops', 'cities', 'service_groups', 'service_items', 'tech_items', 'tech_images', 'work_times',
           'reviews', 'banners', 'user_book', 'orders', 'order_logs', 'payments', 'money_logs', 'messages'] as const
         const rows: Record<string, unknown[]> = {}
         for (const table of tables) rows[table] = await db.selectFrom(table).selectAll().execute()
+        // An identity number is encrypted under a fresh nonce each time: the same number, another text.
+        rows.users = (rows.users as { identify_card_secret: string | null }[]).map((u) => ({
+          ...u, identify_card_secret: u.identify_card_secret && decryptCardNo(svc.settings.identityKey, u.identify_card_secret),
+        }))
         const dir = join(svc.settings.dataDir, 'uploads', 'seed')
         const pictures = readdirSync(dir).sort().map((f) => [f, createHash('sha1').update(readFileSync(join(dir, f))).digest('hex')])
         return { rows, pictures }

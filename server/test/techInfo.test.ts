@@ -24,7 +24,7 @@ beforeAll(async () => {
   const ana = await user({
     uuid: 'tech-ana', telephone: '13900000002', nickname: '安娜', cover: '/c/ana.png', mini_cover: '/m/ana.png',
     note: '十年推拿', is_service: 1, company_id: shopId, star: 4.5, orders_served: 12, discount_fen: 1990,
-    identify_service_image: '/q/ana.png', service_latitude: 22.54, service_longitude: 114.06,
+    identify_service_image: '/q/ana.png', service_latitude: 22.54, service_longitude: 114.06, identify_name: 1, identify_service: 1,
   })
   await user({
     uuid: 'tech-bo', telephone: '13900000003', nickname: '波', cover: '/c/bo.png', mini_cover: '', is_service: 1,
@@ -73,6 +73,7 @@ describe('techDetail', () => {
       images: '/a1.png、/a2.png', distance: expect.any(Number), distanceString: '1.1km', star: 4.5, orders: 12,
       note: '十年推拿', companyId: shopId, company: { storeName: '悦享到家', image: '/api/files/shop.png' },
       identifyServiceImage: '/q/ana.png', discountPrice: 19.9, serviceLatitude: 22.54, serviceLongitude: 114.06,
+      identifyName: 1, identifyService: 1, identifyCertificate: 1,
     })
     expect(rest.distance).toBeGreaterThan(1050)
     expect(rest.distance).toBeLessThan(1150)
@@ -93,6 +94,16 @@ describe('techDetail', () => {
     expect(body.user).not.toHaveProperty('discountPrice')
     // Not even of a technician who offers one: an anonymous viewer cannot book.
     expect((await svc.get('/usercenter/userInfo', { token: anonToken, uuid: 'tech-ana' })).body.user).not.toHaveProperty('discountPrice')
+  })
+
+  it.each([
+    ['an open real-name check, an approved face photo and no certificate', { identify_name: 0, identify_service: 1, identify_service_image: '' }, [0, 1, 0]],
+    ['a passed real-name check and an approved certificate only', { identify_name: 1, identify_service: 0, identify_service_image: '/q/x.png' }, [1, 0, 1]],
+    ['nothing passed', { identify_name: 0, identify_service: 0, identify_service_image: '' }, [0, 0, 0]],
+  ])('claims only the checks that passed: %s', async (_name, state, claims) => {
+    await svc.ctx.db.updateTable('users').set(state).where('uuid', '=', 'tech-lone').execute()
+    const { body } = await svc.get('/usercenter/userInfo', { uuid: 'tech-lone' })
+    expect([body.user.identifyName, body.user.identifyService, body.user.identifyCertificate]).toEqual(claims)
   })
 
   it('gives a technician without a shop an empty company', async () => {

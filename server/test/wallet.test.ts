@@ -220,6 +220,38 @@ describe.each(databases)('the wallet on %s', (_name, postgres) => {
       expect(await payoutsOf(w.techId)).toHaveLength(1)
       expect(await expectBalanced(w.tech)).toBe(0)
     })
+
+    it('keeps a refund after a payout as a debt that names the order, and pays out only once later income has settled it', async () => {
+      const w = await bookingWorld(svc)
+      await svc.ctx.db.updateTable('users').set({ alipay_account: 'owed@example.com', alipay_name: '王小雅' }).where('id', '=', w.techId).execute()
+      const id = await startedOrder(w)
+      expect((await act('doneOrder', w.tech, id)).opt).toBe(1)
+      const earned = await expectBalanced(w.tech)
+      await run(sandbox())
+      expect(await expectBalanced(w.tech)).toBe(0)
+      expect((await me(w.tech)).owed).toBeUndefined()
+
+      expect((await refundCompletedOrder(svc.ctx, id))!.opt).toBe(1)
+      expect(await expectBalanced(w.tech)).toBe(-earned)
+      const { order_no: orderNo } = await orderState(svc, id)
+      expect((await me(w.tech)).owed).toEqual({
+        money: earned / 100,
+        orders: [{ orderNo, projectName: '全身推拿', money: -earned / 100, time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) }],
+      })
+      await run(sandbox())
+      expect(await payoutsOf(w.techId)).toHaveLength(1)
+
+      // Later income goes to the debt first: still short of it, nothing is paid; past it, only the rest is.
+      await addLedgerEntry(svc.ctx.db, { userId: w.techId, kind: 'carry', amountFen: earned - 100, at: Date.now() + 1 })
+      await run(sandbox())
+      expect(await payoutsOf(w.techId)).toHaveLength(1)
+      expect((await me(w.tech)).owed).toMatchObject({ money: 1 })
+      await addLedgerEntry(svc.ctx.db, { userId: w.techId, kind: 'carry', amountFen: 600, at: Date.now() + 2 })
+      expect((await me(w.tech)).owed).toBeUndefined()
+      await run(sandbox())
+      expect((await payoutsOf(w.techId)).map((p) => [p.status, Number(p.amount_fen)])).toEqual([['paid', earned], ['paid', 500]])
+      expect(await expectBalanced(w.tech)).toBe(0)
+    })
   })
 
   describe('binding the payout account', () => {

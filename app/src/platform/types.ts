@@ -1,6 +1,7 @@
 // The phone services that screens, the toolkit and the message channel reach, each as one typed port. The web
 // implementations (web/) run in a browser; the fakes (fake/) run in unit tests; a native build can supply its own.
 import type { Component } from 'vue'
+import type { PaymentRefundReason } from '../../../contract/orders.ts'
 
 /** Synchronous key-value storage of JSON values. An absent key reads as an empty text. */
 export interface StoragePort {
@@ -108,8 +109,18 @@ export interface LocationPort {
 export type PaymentProvider = 'alipay' | 'wxpay'
 
 export interface PaymentPort {
-  /** Resolves on success, rejects when the payment failed or was cancelled. */
+  /**
+   * Resolves on success, rejects when the payment failed or was cancelled, and with `PaymentRefunded` when the
+   * money was taken and the service gave it straight back.
+   */
   pay(provider: PaymentProvider, orderInfo: unknown): Promise<void>
+}
+
+/** The payment went through but the order could not keep it: the service refunded it at once. */
+export class PaymentRefunded extends Error {
+  constructor(readonly reason: PaymentRefundReason, message: string) {
+    super(message)
+  }
 }
 
 export interface PushPort {

@@ -17,6 +17,11 @@ function storedToken(): ParamValue {
   return commonParams()[0]![1]
 }
 
+/** True while a session's token is stored: requests that act for a user have something to send. */
+export function signedIn(): boolean {
+  return storedToken() !== null
+}
+
 /** The common parameters, read from storage at the moment of each call. */
 export function commonParams(): [string, ParamValue][] {
   return commonParamsFrom((key) => platform.storage.get(key))

@@ -5,7 +5,8 @@ import type { AccountRecord } from '../../../contract/account.ts'
 import type { Db } from '../db/database.ts'
 import type { UserRow } from '../http/auth.ts'
 import { offeredByShop, shopServiceIds } from '../provider/offer.ts'
-import { balanceFen, maskAccount } from '../wallet/ledger.ts'
+import type { Debt } from '../../../contract/wallet.ts'
+import { balanceFen, debtOf, maskAccount } from '../wallet/ledger.ts'
 
 export type ServiceEntry = { serviceId: number }
 
@@ -14,6 +15,8 @@ export interface RecordExtras {
   service: ServiceEntry[]
   /** The ledger's sum. */
   balanceFen: number
+  /** What the owner owes while the balance is below zero; only the owner's own record carries it. */
+  debt?: Debt | null
   /** False for someone else's view of the record (a merchant's member list): the payout account is masked. */
   owner?: boolean
 }
@@ -47,6 +50,7 @@ export function accountRecord(row: UserRow, extras: RecordExtras): AccountRecord
     isBindAlipay: row.alipay_account ? 1 : 0,
     alipayName: extras.owner === false ? maskName(row.alipay_name) : row.alipay_name,
     alipayAccount: extras.owner === false ? maskAccount(row.alipay_account) : row.alipay_account,
+    ...(extras.debt ? { owed: extras.debt } : {}),
   }
 }
 
@@ -84,5 +88,6 @@ export async function openedServices(db: Db, userId: number): Promise<ServiceEnt
 
 /** The complete account record of a row, with the token the caller holds. */
 export async function loadAccountRecord(db: Db, row: UserRow, token: string): Promise<AccountRecord> {
-  return accountRecord(row, { token, service: await openedServices(db, row.id), balanceFen: await balanceFen(db, row.id) })
+  const balance = await balanceFen(db, row.id)
+  return accountRecord(row, { token, service: await openedServices(db, row.id), balanceFen: balance, debt: await debtOf(db, row.id, balance) })
 }

@@ -25,6 +25,10 @@ export interface ApplicationStates {
   isUploadCard: number
   status: number
   isAgreet: number
+  /** 1 for an account that already is a merchant, whatever its application (the demo merchants have none). */
+  isStore: number
+  /** The merchant's shop name; empty for everyone else. */
+  storeName: string
 }
 
 async function applicationRow(db: Db, userId: number) {
@@ -33,11 +37,18 @@ async function applicationRow(db: Db, userId: number) {
 
 export async function applicationStates(db: Db, user: UserRow): Promise<ApplicationStates> {
   const row = await applicationRow(db, user.id)
+  const merchant = user.is_store === 1
+  const shop = merchant
+    ? await db.selectFrom('shops').select('store_name').where('owner_id', '=', user.id).orderBy('id').executeTakeFirst()
+    : undefined
   return {
     isUploadBusiness: Number(row?.licence_state ?? -1),
     isUploadCard: Number(row?.card_state ?? -1),
-    status: Number(row?.status ?? -1),
+    // A merchant has nothing left to submit: its state reads as approved.
+    status: merchant ? 2 : Number(row?.status ?? -1),
     isAgreet: 0,
+    isStore: merchant ? 1 : 0,
+    storeName: shop?.store_name ?? '',
   }
 }
 

@@ -217,7 +217,8 @@ export const techTimeKey = (techId: number) => `tech-time:${techId}`
 /** The lock of a customer's new-customer discount. */
 export const customerKey = (customerId: number) => `customer-discount:${customerId}`
 
-export type SettleOutcome = 'paid' | 'repeat' | 'ignored' | 'rejected'
+/** `slotTaken` and `discountSpent`: the money was taken and went straight back, the order ended refunded. */
+export type SettleOutcome = 'paid' | 'slotTaken' | 'discountSpent' | 'repeat' | 'ignored' | 'rejected'
 
 /**
  * Applies a verified notification once. A repeat, or a notification that reports no payment, changes nothing;
@@ -257,7 +258,7 @@ export async function settlePayment(
       await ctx.services.use<Payments>(PAYMENTS).provider(provider).refund({
         outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen), totalFen: Number(payment.amount_fen),
       })
-      return 'paid'
+      return clash ? 'slotTaken' : 'discountSpent'
     }
     await trx
       .updateTable('orders')

@@ -1,4 +1,6 @@
 // The order log's lines, as customers and providers read them in the order detail.
+import { PAYMENT_REFUNDS } from '../../../contract/orders.ts'
+
 export const LOG = {
   created: '订单已提交，等待支付',
   paid: '支付成功，等待商家接单',
@@ -6,8 +8,8 @@ export const LOG = {
   started: '技师已到达，开始服务',
   completed: '服务已完成',
   cancelled: '顾客已取消订单，款项原路退回',
-  clash: '该时间已被其他订单预约，款项原路退回',
-  discountSpent: '新客优惠仅限首单，已用于其他订单，款项原路退回',
+  clash: PAYMENT_REFUNDS.slotTaken,
+  discountSpent: PAYMENT_REFUNDS.discountSpent,
   reviewed: '顾客已评价',
   refunded: '订单已退款，款项原路退回',
   deleted: '顾客已删除订单',

@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.ts'
 import type { UsersTable } from '../db/tables/core.ts'
 import type { FileStore } from '../plugins/file-store.ts'
 import { seedChats } from './chats.ts'
+import { seededVerification } from './identities.ts'
 import {
   BANNERS, CITIES, CUSTOMER_NAMES, DISTRICTS, ITEM_UNIT, ROADS, SERVICE_GROUPS, TECH_NAMES, TECH_NOTES, USER_BOOK,
 } from './data.ts'
@@ -33,11 +34,11 @@ export const KEFU_TELEPHONE = '400-820-6688'
 
 const DAY = 24 * 3600 * 1000
 
-export async function seedIfEmpty(db: Db, files: FileStore): Promise<void> {
+export async function seedIfEmpty(db: Db, files: FileStore, identityKey: Buffer): Promise<void> {
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (any) return
   try {
-    await seedDemo(db, files)
+    await seedDemo(db, files, { identityKey })
     await linkDiscountsByAmount(db)
   } catch (error) {
     // Two instances starting together on one PostgreSQL database: the one that lost the race finds the data written.
@@ -83,7 +84,14 @@ export interface TechSpec {
   createdAt: number
 }
 
-function techRow(t: TechSpec): Insertable<UsersTable> {
+// Every row of a multi-row insert names the same columns.
+const UNVERIFIED = { identify_name: 0, identify_user_name: '', identify_card_id: '', identify_card_secret: null, identify_card_digest: null }
+
+/**
+ * `identityKey` verifies the technician's real name as the real-name check would; without it (quick fills for
+ * benchmarks) nobody is marked verified, rather than verified with nothing behind it.
+ */
+function techRow(t: TechSpec, identityKey: Buffer | null): Insertable<UsersTable> {
   return {
     uuid: t.uuid,
     telephone: t.telephone,
@@ -94,7 +102,7 @@ function techRow(t: TechSpec): Insertable<UsersTable> {
     is_service: 1,
     is_store: t.isStore ? 1 : 0,
     // The demo technician has yet to pass the real-name check, so that it can be tried; the others have.
-    identify_name: t.uuid === DEMO.technician.uuid ? 0 : 1,
+    ...(identityKey && t.uuid !== DEMO.technician.uuid ? seededVerification(identityKey, t.telephone) : UNVERIFIED),
     identify_service: 1,
     identify_service_image: t.certificate,
     company_id: t.companyId,
@@ -116,11 +124,11 @@ function techRow(t: TechSpec): Insertable<UsersTable> {
 const BATCH = 200
 
 /** Inserts technicians with their items, album and schedule in batches; answers their ids by uuid. */
-export async function insertTechnicians(db: Executor, techs: readonly TechSpec[]): Promise<Map<string, number>> {
+export async function insertTechnicians(db: Executor, techs: readonly TechSpec[], identityKey: Buffer | null): Promise<Map<string, number>> {
   const ids = new Map<string, number>()
   for (let i = 0; i < techs.length; i += BATCH) {
     const chunk = techs.slice(i, i + BATCH)
-    const rows = await db.insertInto('users').values(chunk.map(techRow)).returning(['id', 'uuid']).execute()
+    const rows = await db.insertInto('users').values(chunk.map((t) => techRow(t, identityKey))).returning(['id', 'uuid']).execute()
     for (const row of rows) ids.set(row.uuid, Number(row.id))
     const items = chunk.flatMap((t) => t.itemIds.map((item_id) => ({ user_id: ids.get(t.uuid)!, item_id, status: 1 })))
     for (let j = 0; j < items.length; j += BATCH * 2) await db.insertInto('tech_items').values(items.slice(j, j + BATCH * 2)).execute()
@@ -149,6 +157,8 @@ export interface SeedTechniciansOptions {
   /** Write the usual weekly schedule. */
   schedule?: boolean
   seed?: number
+  /** The service's IDENTITY_KEY: with it the technicians are verified as the demo ones are. */
+  identityKey?: Buffer
 }
 
 /**
@@ -192,7 +202,7 @@ export async function seedTechnicians(db: Db, count: number, options: SeedTechni
       createdAt: now,
     })
   }
-  await db.transaction().execute((trx) => insertTechnicians(trx, techs))
+  await db.transaction().execute((trx) => insertTechnicians(trx, techs, options.identityKey ?? null))
   return techs.map((t) => t.uuid)
 }
 
@@ -215,7 +225,7 @@ const AREAS: readonly SeedArea[] = [seedOrders, seedReviews, settleStars, seedCh
  * Writes the whole demo data set, its pictures into the file store; the database must be empty. `now` is the
  * moment every time is relative to.
  */
-export async function seedDemo(db: Db, files: FileStore, options: { imageCache?: string; now?: number } = {}): Promise<void> {
+export async function seedDemo(db: Db, files: FileStore, options: { identityKey?: Buffer; imageCache?: string; now?: number } = {}): Promise<void> {
   const rnd = createRandom(SEED)
   const painter = new Painter(files, options.imageCache)
   const now = options.now ?? Date.now()
@@ -351,7 +361,7 @@ export async function seedDemo(db: Db, files: FileStore, options: { imageCache?:
 
     // The tech-merchant owns shop 2, so that account must exist before the shops; the other technicians follow.
     const ownerFirst = techs.filter((t) => t.uuid === DEMO.techMerchant.uuid)
-    const ownerIds = await insertTechnicians(trx, ownerFirst.map((t) => ({ ...t, companyId: null })))
+    const ownerIds = await insertTechnicians(trx, ownerFirst.map((t) => ({ ...t, companyId: null })), options.identityKey ?? null)
     for (const [uuid, id] of ownerIds) idOf.set(uuid, id)
 
     for (const [i, s] of shopPlans.entries()) {
@@ -362,7 +372,7 @@ export async function seedDemo(db: Db, files: FileStore, options: { imageCache?:
     }
     await trx.updateTable('users').set({ company_id: 2 }).where('uuid', '=', DEMO.techMerchant.uuid).execute()
 
-    const techIds = await insertTechnicians(trx, techs.filter((t) => t.uuid !== DEMO.techMerchant.uuid))
+    const techIds = await insertTechnicians(trx, techs.filter((t) => t.uuid !== DEMO.techMerchant.uuid), options.identityKey ?? null)
     for (const [uuid, id] of techIds) idOf.set(uuid, id)
 
     const items = (await trx.selectFrom('service_items').selectAll().orderBy('id').execute()).map((r) => ({

@@ -96,6 +96,10 @@ export async function techProfile(db: Db, uuid: string, viewer: UserRow | null):
     companyId: tech.company_id,
     company: { storeName: shop?.store_name ?? '', image: shop?.image ?? '' },
     identifyServiceImage: tech.identify_service_image,
+    // Each badge only for a check that passed: the certificate column holds a picture only once it was approved.
+    identifyName: tech.identify_name === 1 ? 1 : 0,
+    identifyService: tech.identify_service === 1 ? 1 : 0,
+    identifyCertificate: tech.identify_service_image ? 1 : 0,
     comments,
     serviceLatitude: servicePoint?.latitude ?? null,
     serviceLongitude: servicePoint?.longitude ?? null,

@@ -2,7 +2,7 @@
 // of the account's entries and nothing else; no code keeps or adds to a balance column. Each order credits an
 // account once per kind and each payout is taken and returned once: unique indexes hold that, so a repeated call
 // adds nothing.
-import { MONEY_KINDS, type MoneyEntry, type MoneyKind } from '../../../contract/wallet.ts'
+import { type Debt, MONEY_KINDS, type MoneyEntry, type MoneyKind } from '../../../contract/wallet.ts'
 import { chinaDateTime } from '../chinaTime.ts'
 import { fenToYuan } from '../orders/pricing.ts'
 import type { Executor } from '../orders/repository.ts'
@@ -50,6 +50,36 @@ export async function balanceFen(db: Executor, userId: number): Promise<number> 
     .where('user_id', '=', userId)
     .executeTakeFirst()
   return Number(row?.sum ?? 0)
+}
+
+/** How many refunded orders a debt names at most; the ledger lists the rest. */
+const OWED_ORDERS = 5
+
+/**
+ * What a balance below zero is owed for: the account's latest refund entries, newest first, as many as it takes
+ * to cover the debt. Null when the balance is not below zero. The debt stays in the ledger as it is; this only
+ * names it, so the wallet and the console can say why the balance is negative.
+ */
+export async function debtOf(db: Executor, userId: number, balance: number): Promise<Debt | null> {
+  if (balance >= 0) return null
+  const rows = await db
+    .selectFrom('money_logs')
+    .innerJoin('orders', 'orders.id', 'money_logs.order_id')
+    .select(['money_logs.amount_fen', 'money_logs.created_at', 'orders.order_no', 'orders.project_name'])
+    .where('money_logs.user_id', '=', userId)
+    .where('money_logs.kind', '=', 'refund')
+    .orderBy('money_logs.created_at', 'desc')
+    .orderBy('money_logs.id', 'desc')
+    .limit(OWED_ORDERS)
+    .execute()
+  const orders: Debt['orders'] = []
+  let covered = 0
+  for (const r of rows) {
+    if (covered >= -balance) break
+    covered -= Number(r.amount_fen)
+    orders.push({ orderNo: r.order_no, projectName: r.project_name, money: fenToYuan(Number(r.amount_fen)), time: chinaDateTime(Number(r.created_at)) })
+  }
+  return { money: fenToYuan(-balance), orders }
 }
 
 /**

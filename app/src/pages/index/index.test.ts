@@ -58,8 +58,16 @@ describe('home screen', () => {
     document.body.innerHTML = ''
   })
 
-  it('stores and reports a fix, then loads the grid for its city with no dialog', async () => {
+  it('signed out, stores a fix and loads the grid for its city, reporting the position to nobody', async () => {
     const h = await openHome({ fix: { latitude: 22.54, longitude: 114.06, city: '深圳市' } })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(h.fake.storage.get('dw')).toEqual({ latitude: 22.54, longitude: 114.06 })
+    expect(listRequests(h.fake).at(-1)!.get('city')).toBe('深圳市')
+    expect(h.fake.requests.filter((r) => r.url.includes('/usercenter/updateLocation'))).toEqual([])
+  })
+
+  it('stores and reports a fix, then loads the grid for its city with no dialog', async () => {
+    const h = await openHome({ user: true, fix: { latitude: 22.54, longitude: 114.06, city: '深圳市' } })
     await vi.advanceTimersByTimeAsync(600)
     const { fake } = h
     expect(fake.loading).toEqual(['获取定位中...'])

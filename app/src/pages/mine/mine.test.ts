@@ -56,6 +56,10 @@ describe('Mine screen', () => {
     expect(screen(h).text()).toContain('未登录')
     expect(screen(h).find('.mine__common').exists()).toBe(false)
     expect(screen(h).findAll('.mine__more .mine__cell')).toHaveLength(8)
+    // Nothing that needs a session is asked for, and there is no session to end.
+    expect(h.fake.requests.filter((r) => r.url.includes('/usercenter/me'))).toEqual([])
+    expect(h.fake.requests.map((r) => new URL(r.url).searchParams.get('token')).filter((t) => t !== null)).toEqual([])
+    expect(screen(h).findAll('.mine__cell').map((c) => c.text())).not.toContain('退出登录')
 
     await tapLabel(h, '我的钱包')
     expect(route(h)).toBe('pages/login/login')
@@ -151,6 +155,7 @@ describe('Mine screen', () => {
     await h.settle()
     expect(screen(h).text()).toContain('未登录')
     expect(screen(h).find('.mine__common').exists()).toBe(false)
+    expect(screen(h).findAll('.mine__cell').map((c) => c.text())).not.toContain('退出登录')
   })
 
   it('an account record that arrives after a logout does not sign the user in again', async () => {

@@ -18,11 +18,12 @@ describe('Mine entries', () => {
   })
 
   it.each([
-    [false, ['意见反馈', '隐私政策', '用户协议', '联系客服', '在线客服', '退出登录']],
-    [true, ['意见反馈', '用户申诉', '隐私政策', '用户协议', '联系客服', '退出登录']],
-  ])('"更多工具" in reduced mode %s fills eight cells with two invisible ones', (reduced, more) => {
-    expect(labels(moreTools(reduced))).toEqual(more)
-    expect(MORE_CELLS - moreTools(reduced).length).toBe(2)
+    [false, true, ['意见反馈', '隐私政策', '用户协议', '联系客服', '在线客服', '退出登录']],
+    [true, true, ['意见反馈', '用户申诉', '隐私政策', '用户协议', '联系客服', '退出登录']],
+    [false, false, ['意见反馈', '隐私政策', '用户协议', '联系客服', '在线客服']],
+  ])('"更多工具" in reduced mode %s, signed in %s, fills eight cells with invisible ones', (reduced, signedIn, more) => {
+    expect(labels(moreTools(reduced, signedIn))).toEqual(more)
+    expect(MORE_CELLS - moreTools(reduced, signedIn).length).toBe(8 - more.length)
   })
 
   it('hands the record as a parameter that decodes to the same object', () => {

@@ -59,22 +59,22 @@ export function commonTools(account: Roles | undefined, reduced: boolean): MineE
   return commonTable.filter((row) => row.when(account)).map((row) => row.entry)
 }
 
-const moreTable: { entry: MineEntry; when: (reduced: boolean) => boolean }[] = [
+const moreTable: { entry: MineEntry; when: (reduced: boolean, signedIn: boolean) => boolean }[] = [
   { when: () => true, entry: { label: '意见反馈', icon: icon('fankui'), action: { kind: 'open', url: '/pages/mine/fankui/fankui', login: true } } },
   { when: (reduced) => reduced, entry: { label: '用户申诉', icon: icon('shensu'), action: { kind: 'open', url: '/pages/mine/shensu/shensu', login: true } } },
   { when: () => true, entry: { label: '隐私政策', icon: icon('yinsi'), action: { kind: 'agreement', page: '/yinsi.html' } } },
   { when: () => true, entry: { label: '用户协议', icon: icon('xieyi'), action: { kind: 'agreement', page: '/xieyi.html' } } },
   { when: () => true, entry: { label: '联系客服', icon: icon('dianhua'), action: { kind: 'call' } } },
   { when: (reduced) => !reduced, entry: { label: '在线客服', icon: icon('kefu'), action: { kind: 'kefu' } } },
-  { when: () => true, entry: { label: '退出登录', icon: icon('tuichu'), action: { kind: 'logout' } } },
+  { when: (_reduced, signedIn) => signedIn, entry: { label: '退出登录', icon: icon('tuichu'), action: { kind: 'logout' } } },
 ]
 
 /** The cells of the block, always eight in two rows of four. */
 export const MORE_CELLS = 8
 
-/** "更多工具": the entries shown; the screen fills the second row with invisible cells. */
-export function moreTools(reduced: boolean): MineEntry[] {
-  return moreTable.filter((row) => row.when(reduced)).map((row) => row.entry)
+/** "更多工具": the entries shown (no sign-out without a session); the screen fills the second row with invisible cells. */
+export function moreTools(reduced: boolean, signedIn: boolean): MineEntry[] {
+  return moreTable.filter((row) => row.when(reduced, signedIn)).map((row) => row.entry)
 }
 
 /** The route parameter `user`: the record as JSON, percent-encoded as a URL component. */

@@ -87,6 +87,32 @@ describe('technician data screen', () => {
   })
 })
 
+describe('the service\'s reason for a refused profile change', () => {
+  it.each([
+    ['technician data screen', 'pages/mine/info/info', '.info', '.info__nickname', async (h: Awaited<ReturnType<typeof open>>) => {
+      await frontScreen(h).find('.info__note').setValue('十年推拿')
+      await frontScreen(h).find('.info__nickname').trigger('keydown', { key: 'Enter' })
+    }],
+    ['nickname and signature screen', 'pages/mine/editinfo/editinfo', '.editinfo', '#editinfo-nickname', async (h: Awaited<ReturnType<typeof open>>) => {
+      await frontScreen(h).find('.pf__button').trigger('click')
+    }],
+  ])('is shown on the %s, whose nickname stops at 12 characters', async (_name, route, selector, nickname, save) => {
+    const fake = createFakePlatform()
+    fake.storage.set('user', { token: 'tok-1' })
+    fake.httpHandlers.push(
+      answer('/business/myInfo', { opt: 1, msg: '', nickname: { note: '小雅', status: 1 }, note: { note: '', status: 1 }, images: [], zizi: null }),
+      answer('/usercenter/meInfoStatus', { opt: 1, msg: '', cover: '/c.png', nickname: '小雅', note: '签名', status: 1 }),
+      answer('/usercenter/updateInfo', { opt: 0, msg: '昵称最多12个字' }),
+    )
+    const h = await open(withUserParam(route, account()), fake, selector)
+    expect(frontScreen(h).find(nickname).attributes('maxlength')).toBe('12')
+    await save(h)
+    await h.settle()
+    expect(sentTo(h, '/updateInfo')).toHaveLength(1)
+    expect(h.fake.toasts.map((t) => t.text)).toEqual(['昵称最多12个字'])
+  })
+})
+
 describe('real-name screen', () => {
   it('hands the verified record, with the masked number the service answered, to the Mine screen below and goes back', async () => {
     const fake = createFakePlatform()

@@ -16,6 +16,8 @@ import type {
   SocketTask,
   UploadRequest,
 } from '../types.ts'
+import { PaymentRefunded } from '../types.ts'
+import { PAYMENT_REFUNDS, type PaymentRefundReason } from '../../../../contract/orders.ts'
 
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | undefined
 
@@ -105,6 +107,8 @@ export interface FakePlatform extends Platform {
   opened: { latitude: number; longitude: number; name?: string; address?: string }[]
   payments: { provider: PaymentProvider; orderInfo: unknown }[]
   paymentSucceeds: boolean
+  /** When set, a payment goes through and the service refunds it at once, for this reason. */
+  paymentRefund?: PaymentRefundReason
   pickedImages: PickedImage[] | 'cancel'
   /** The sources each picker was opened with. */
   pickerSources: ('album' | 'camera')[][]
@@ -249,6 +253,7 @@ export function createFakePlatform(): FakePlatform {
       async pay(provider, orderInfo) {
         fake.payments.push({ provider, orderInfo })
         if (!fake.paymentSucceeds) throw new Error('payment failed')
+        if (fake.paymentRefund) throw new PaymentRefunded(fake.paymentRefund, PAYMENT_REFUNDS[fake.paymentRefund])
       },
     },
     push: { clientId: async () => 'fake-client-id' },

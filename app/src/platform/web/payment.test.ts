@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { answer } from '../fake/index.ts'
 import type { FakePlatform } from '../fake/index.ts'
 import { platform } from '../index.ts'
+import { PaymentRefunded } from '../types.ts'
 import { createWebPayment } from './payment.ts'
 
 const fake = () => platform as unknown as FakePlatform
@@ -24,7 +25,7 @@ function cashier(payAnswer: object = { opt: 1 }) {
     .pay('alipay', 'app_id=sandbox&sign=ab')
     .then(
       () => 'paid',
-      () => 'rejected',
+      (error: unknown) => (error instanceof PaymentRefunded ? `refunded ${error.reason}: ${error.message}` : 'rejected'),
     )
   return outcome
 }
@@ -63,10 +64,14 @@ describe('sandbox cashier', () => {
     expect(posts().map(([path]) => path)).toEqual(['/api/payment/sandbox/inspect'])
   })
 
-  it('rejects when the sandbox refuses the payment', async () => {
-    const outcome = cashier({ opt: 0, msg: '签名错误' })
+  it.each([
+    ['refuses the payment', { opt: 0, msg: '签名错误' }, 'rejected'],
+    ['refunds it because the time went to another order', { opt: 0, msg: '该时间已被其他订单预约，款项原路退回', refunded: 'slotTaken' },
+      'refunded slotTaken: 该时间已被其他订单预约，款项原路退回'],
+  ])('rejects, telling why, when the sandbox %s', async (_name, payAnswer, told) => {
+    const outcome = cashier(payAnswer)
     await settle()
     buttonNamed('确认支付')!.click()
-    expect(await outcome).toBe('rejected')
+    expect(await outcome).toBe(told)
   })
 })

@@ -1,6 +1,7 @@
 // Payment on the web: a small cashier sheet in front of the sandbox provider. It shows what the signed payment
 // data says (amount, subject) as the sandbox reads it, and pays or cancels; nothing is sent on cancel.
-import type { PaymentPort, PaymentProvider } from '../types.ts'
+import type { PaymentRefundReason } from '../../../../contract/orders.ts'
+import { type PaymentPort, type PaymentProvider, PaymentRefunded } from '../types.ts'
 import { mountLazySheet } from './sheet.ts'
 
 export class PaymentCancelled extends Error {
@@ -30,6 +31,7 @@ export function createWebPayment(): PaymentPort {
             onPaid: () => finish(),
             onCancel: () => finish(new PaymentCancelled()),
             onFailed: (msg: string) => finish(new Error(msg || 'payment failed')),
+            onRefunded: (reason: PaymentRefundReason, msg: string) => finish(new PaymentRefunded(reason, msg)),
           },
           () => finish(new Error('payment failed')),
         )

@@ -1,4 +1,5 @@
 // The two calls of the sandbox cashier: read the payment data back (amount, subject), then pay it.
+import { PAYMENT_REFUNDS, type PaymentRefundReason } from '../../../../contract/orders.ts'
 import { apiBaseUrl } from '../../utils/config.ts'
 import { platform } from '../index.ts'
 import type { PaymentProvider } from '../types.ts'
@@ -9,7 +10,8 @@ export interface CashierView {
   outTradeNo: string
 }
 
-export type SandboxResult<T> = { ok: true; value: T } | { ok: false; msg: string }
+/** `refunded`: the money was taken and went straight back, for this reason. */
+export type SandboxResult<T> = { ok: true; value: T } | { ok: false; msg: string; refunded?: PaymentRefundReason }
 
 async function post(path: string, provider: PaymentProvider, orderInfo: unknown): Promise<Record<string, unknown>> {
   const res = await platform.http.request({
@@ -46,5 +48,7 @@ export async function confirmPayment(provider: PaymentProvider, orderInfo: unkno
   } catch {
     return { ok: false, msg: '网络不可用，请稍后再试' }
   }
-  return body.opt === 1 ? { ok: true, value: true } : failure(body, '支付失败')
+  if (body.opt === 1) return { ok: true, value: true }
+  const refunded = Object.keys(PAYMENT_REFUNDS).find((k) => k === body.refunded) as PaymentRefundReason | undefined
+  return refunded ? { ...failure(body, PAYMENT_REFUNDS[refunded]), refunded } : failure(body, '支付失败')
 }

@@ -6,7 +6,7 @@ import { audit } from '../../admin/audit.ts'
 import { adminRoute } from '../../admin/route.ts'
 import type { AppContext } from '../../context.ts'
 import { PAYOUT_PROVIDER, type PayoutProvider } from '../../plugins/payouts.ts'
-import { balanceFen, ledgerPage } from '../../wallet/ledger.ts'
+import { balanceFen, debtOf, ledgerPage } from '../../wallet/ledger.ts'
 import { runPayouts } from '../../wallet/payouts.ts'
 
 const ROLES = ['finance'] as const
@@ -22,10 +22,12 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     const user = await ctx.db.selectFrom('users').select(['id', 'nickname', 'telephone', 'alipay_account', 'alipay_name'])
       .where('telephone', '=', telephone).executeTakeFirst()
     if (!user) return fail('没有这个账号')
+    const balance = await balanceFen(ctx.db, user.id)
     return ok({
       account: {
-        nickname: user.nickname, telephone: user.telephone, balance: (await balanceFen(ctx.db, user.id)) / 100,
+        nickname: user.nickname, telephone: user.telephone, balance: balance / 100,
         alipay: user.alipay_account ? `${user.alipay_name} ${user.alipay_account}` : '',
+        owed: await debtOf(ctx.db, user.id, balance),
       },
       list: await ledgerPage(ctx.db, user.id, page(query.page)),
     })

@@ -1,6 +1,7 @@
 // The providers' notifications, and the sandbox cashier that the web app's payment sheet talks to.
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
+import { PAYMENT_REFUNDS, type SandboxRefundAnswer } from '../../../../contract/orders.ts'
 import type { AppContext } from '../../context.ts'
 import { DISCOUNT_SPENT } from '../../orders/booking.ts'
 import { handleNotification, parseBody } from '../../orders/notify.ts'
@@ -65,7 +66,12 @@ export default async function (app: FastifyInstance, ctx: AppContext): Promise<v
       }
       const fields = found.sandbox.notificationFor(found.charge)
       const outcome = await handleNotification(ctx, found.sandbox.name, { body: fields, rawBody: JSON.stringify(fields), headers: {} })
-      return outcome === 'paid' ? ok({}, '支付成功') : fail('支付失败，请重试')
+      if (outcome === 'paid') return ok({}, '支付成功')
+      if (outcome === 'slotTaken' || outcome === 'discountSpent') {
+        const answer: SandboxRefundAnswer = { ...fail(PAYMENT_REFUNDS[outcome]), refunded: outcome }
+        return answer
+      }
+      return fail('支付失败，请重试')
     })
   })
 }

@@ -55,6 +55,17 @@ describe('merchant application screen', () => {
   })
 })
 
+describe('the application screen of an existing merchant', () => {
+  it('shows the merchant\'s state and shop, and offers neither the documents nor "提交申请"', async () => {
+    const h = await open('pages/mine/jiaru/jiaru', [answer('/business/info', { opt: 1, isUploadBusiness: -1, isUploadCard: -1, status: 2, isAgreet: 0, isStore: 1, storeName: '康舒到家' })], '[data-test="merchant"]')
+    const screen = frontScreen(h)
+    expect(screen.find('[data-test="merchant"]').text()).toContain('您已入驻为商家')
+    expect(screen.find('[data-test="merchant"]').text()).toContain('康舒到家')
+    expect(screen.find('[data-test="submit"]').exists()).toBe(false)
+    expect(screen.find('[data-test="licence"]').exists()).toBe(false)
+  })
+})
+
 describe('ID card upload screen', () => {
   it('asks for the front first, then the back, then hands both in', async () => {
     const h = await open('pages/mine/jiaru/idcard/idcard', [answer('/business/uploadCardImage', { opt: 1, msg: '身份证已提交，请等待审核' })], '[data-test="hand-in"]')

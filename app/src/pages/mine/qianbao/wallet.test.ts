@@ -43,6 +43,14 @@ describe('wallet screen', () => {
     expect(h.nav.current?.route).toBe(ACCOUNT)
   })
 
+  it('shows a balance below zero as owed, naming the refunded order, and no longer as a bare negative balance', async () => {
+    const owed = { money: 597.6, orders: [{ orderNo: 'Q20261223001', projectName: '全身推拿', money: -597.6, time: '2026-12-23 10:00' }] }
+    const h = await open(WALLET, record({ money: -597.6, owed }))
+    expect(frontScreen(h).find('[data-test="balance"]').exists()).toBe(false)
+    expect(frontScreen(h).find('[data-test="owed"]').text()).toBe('￥597.6')
+    expect(frontScreen(h).find('[data-test="owed-note"]').text()).toContain('2026-12-23 10:00 订单 Q20261223001（全身推拿）退款，扣回 597.6元')
+  })
+
   it('shows "￥" alone for a record without money', async () => {
     const h = await open(WALLET, { token: 't1' })
     expect(frontScreen(h).find('[data-test="balance"]').text()).toBe('￥')
@@ -104,6 +112,14 @@ describe('earnings screen', () => {
     expect(rows().map((r) => r.attributes('data-test'))).toHaveLength(1)
   })
 
+  it('says that there is nothing yet once the first page comes back empty, and not before', async () => {
+    const { h, rows } = await openEarnings([{ opt: 1, msg: '', list: [] }])
+    expect(rows()).toHaveLength(0)
+    expect(frontScreen(h).find('[data-test="money-empty"]').text()).toContain('暂无收益记录')
+    const full = await openEarnings([{ opt: 1, msg: '', list: [entry(1)] }])
+    expect(frontScreen(full.h).find('[data-test="money-empty"]').exists()).toBe(false)
+  })
+
   it('shows the message of a refused page and keeps the list', async () => {
     const { h, list, rows } = await openEarnings([{ opt: 1, msg: '', list: [entry(1)] }, { opt: 0, msg: '请先登录' }])
     list().vm.$emit('refreshTap')
@@ -133,7 +149,7 @@ describe('payout binding form', () => {
   async function openForm(codeAnswer: unknown = { opt: 1, msg: '验证码已发送' }) {
     const h = await open(WALLET, record(), [
       answer('/usercenter/getcode', codeAnswer),
-      answer('/service/updateAlipay', { opt: 0, msg: '验证码错误' }),
+      answer('/service/updateAlipay', (q: URLSearchParams) => (q.get('code') === '4821' ? { opt: 1, msg: '绑定成功' } : { opt: 0, msg: '验证码错误' })),
       answer('/usercenter/me', { opt: 1, msg: '', user: record({ isBindAlipay: 1, money: 3 }) }),
     ])
     h.nav.navigateTo(`/${ACCOUNT}`)
@@ -200,6 +216,20 @@ describe('payout binding form', () => {
     expect(sent('/service/updateAlipay')).toEqual([])
   })
 
+  it('stays on the form with every typed value when the service refuses the code', async () => {
+    const { h, fill, tap, sent } = await openForm()
+    await fill({ account: 'a@b.cn', name: '张三' })
+    await tap('get-code')
+    await fill({ code: '1111' })
+    await tap('bind')
+    expect(sent('/service/updateAlipay')).toHaveLength(1)
+    expect(h.fake.toasts.at(-1)?.text).toBe('验证码错误')
+    expect(h.nav.current?.route).toBe(FORM)
+    const values = ['account', 'name', 'code'].map((t) => (frontScreen(h).find(`[data-test="${t}"] input`).element as HTMLInputElement).value)
+    expect(values).toEqual(['a@b.cn', '张三', '1111'])
+    expect(sent('/usercenter/me')).toHaveLength(0)
+  })
+
   it('asks for the code for the stored number, sends the typed code, shows the answer and returns to the wallet', async () => {
     const { h, fill, tap, sent } = await openForm()
     await fill({ account: 'a@b.cn', name: '张三' })
@@ -214,7 +244,7 @@ describe('payout binding form', () => {
     expect(Object.fromEntries(['account', 'name', 'code'].map((k) => [k, bound!.get(k)]))).toEqual({ account: 'a@b.cn', name: '张三', code: '4821' })
     expect(bound!.get('ticket')).toBe(asked!.get('ticket'))
     expect(h.fake.keyboardHidden).toBe(1)
-    expect(h.fake.modals).toEqual([expect.objectContaining({ title: '温馨提示', content: '验证码错误', showCancel: false })])
+    expect(h.fake.modals).toEqual([expect.objectContaining({ title: '温馨提示', content: '绑定成功', showCancel: false })])
     await h.settle()
     expect(h.nav.current?.route).toBe(WALLET)
     expect(sent('/usercenter/me')).toHaveLength(1)

@@ -1,5 +1,5 @@
 // What the wallet and earnings screens compute from the records they show.
-import type { MoneyEntry } from '../../../../../contract/wallet.ts'
+import type { Debt, MoneyEntry } from '../../../../../contract/wallet.ts'
 
 /** "￥" followed by the stored record's `money` exactly as stored; "￥" alone when it has none. */
 export function balanceText(record: unknown): string {
@@ -16,4 +16,17 @@ export function signedAmount(entry: Pick<MoneyEntry, 'money'>): string {
 
 export function isIncome(entry: Pick<MoneyEntry, 'money'>): boolean {
   return Number(entry.money) > 0
+}
+
+/**
+ * What the wallet says of a balance below zero: the amount owed and each refunded order behind it. Undefined while
+ * nothing is owed.
+ */
+export function owedView(record: unknown): { amount: string; orders: string[] } | undefined {
+  const owed = record && typeof record === 'object' ? (record as { owed?: Debt }).owed : undefined
+  if (!owed || !(Number(owed.money) > 0)) return undefined
+  return {
+    amount: `￥${Number(owed.money)}`,
+    orders: (owed.orders ?? []).map((o) => `${o.time} 订单 ${o.orderNo}（${o.projectName}）退款，扣回 ${Math.abs(Number(o.money))}元`),
+  }
 }

@@ -29,3 +29,14 @@ export function qualificationUrl(detail: HeldTechProfile): string {
   return `/pages/tech/techDetail/techzz/techzz?image=${encodeParam(detail.identifyServiceImage)}`
 }
 
+
+const BADGES = [
+  { field: 'identifyName', text: '实名认证', icon: 'badge-name.png' },
+  { field: 'identifyService', text: '头像认证', icon: 'badge-face.png' },
+  { field: 'identifyCertificate', text: '资质认证', icon: 'badge-cert.png' },
+] as const
+
+/** The verification badges the service vouches for: only the checks that passed, in their fixed order. */
+export function passedBadges(detail: Pick<TechProfile, (typeof BADGES)[number]['field']>): { text: string; icon: string }[] {
+  return BADGES.filter((b) => Number(detail[b.field]) === 1).map(({ text, icon }) => ({ text, icon }))
+}

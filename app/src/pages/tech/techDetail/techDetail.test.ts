@@ -21,6 +21,9 @@ function profile(uuid: string, extra: Record<string, unknown> = {}) {
     companyId: 7,
     company: { storeName: '悦享到家', image: '/shop zz.png' },
     identifyServiceImage: '/zz.png',
+    identifyName: 1,
+    identifyService: 1,
+    identifyCertificate: 1,
     comments: [
       { cover: '/r1.png', nickname: '甲', post_time: '2026-03-05', content: '很好' },
       { cover: '', nickname: '匿名用户', post_time: '2026-03-04', content: '准时' },
@@ -70,13 +73,22 @@ async function open(options: { user?: unknown; profileAnswer?: unknown; services
 }
 
 describe('technician detail', () => {
+  it.each([
+    ['an open real-name check', { identifyName: 0 }, ['头像认证', '资质认证']],
+    ['no approved face photo nor certificate', { identifyService: 0, identifyCertificate: 0 }, ['实名认证']],
+    ['nothing passed, or a service that says nothing', { identifyName: undefined, identifyService: 0, identifyCertificate: undefined }, []],
+  ])('shows only the badges of checks that passed, for %s', async (_name, extra, shown) => {
+    const h = await open({ user: profile('A', extra) })
+    expect(h.screen().findAll('[data-test="badge"]').map((b) => b.text())).toEqual(shown)
+  })
+
   it('shows the profile, album, services and reviews once they arrive', async () => {
     const h = await open()
     const s = h.screen()
     expect(s.text()).toContain('技师A')
     expect(s.text()).toContain('1.2km')
     expect(s.text()).toContain('已服务：37单')
-    for (const badge of ['实名认证', '头像认证', '资质认证']) expect(s.text()).toContain(badge)
+    expect(s.findAll('[data-test="badge"]').map((b) => b.text())).toEqual(['实名认证', '头像认证', '资质认证'])
     expect(s.find('[data-test="shop-card"]').text()).toContain('悦享到家')
     // cover, a, b and one empty place
     expect(s.findAll('[data-test="thumb"]').map((t) => t.attributes('src'))).toEqual(['/c/A.png', '/a.png', '/b.png'])

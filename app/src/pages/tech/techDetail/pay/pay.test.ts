@@ -228,4 +228,31 @@ describe('order form', () => {
     expect((screen(h).find('input[name="address"]').element as HTMLInputElement).value).toBe('1号')
     expect(h.nav.current?.route).toBe('pages/tech/techDetail/pay/pay')
   })
+
+  it.each([
+    ['the sandbox cashier', (h: Harness) => void (h.fake.paymentRefund = 'slotTaken')],
+    ['a provider\'s cashier whose notification the service refunded', (h: Harness) => {
+      let reads = 0
+      h.fake.httpHandlers.unshift(answer('/order/detail', () => ({
+        opt: 1, msg: '', order: reads++ === 0 ? { state: 0, logs: [] } : { state: 4, logs: [{ title: '支付成功，等待商家接单' }, { title: '该时间已被其他订单预约，款项原路退回' }] },
+      })))
+    }],
+  ])('tells through %s that the time was taken and the money goes back, and offers another time', async (_name, arrange) => {
+    const h = await openForm()
+    h.fake.httpHandlers.unshift(answer('/order/pay', { opt: 1, msg: '', pay: 'signed', orderId: 9 }))
+    arrange(h)
+    h.fake.modalAnswers.push(true)
+    await choosePlace(h)
+    await fill(h, { address: '1号' })
+    pickTime(h)
+    await screen(h).find('.footer__pay').trigger('click')
+    await vi.waitFor(() => expect(h.fake.modals).toHaveLength(1), { timeout: 5000 })
+    expect(h.fake.modals[0]).toMatchObject({ content: '该时间已被其他订单预约，款项原路退回，请重新选择时间', confirmText: '重新选择时间' })
+    expect(h.fake.toasts.map((t) => t.text)).not.toContain('支付成功')
+    await h.settle()
+    expect(h.nav.current?.route).toBe('pages/tech/techDetail/pay/time/time')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.nav.state.tab).not.toBe('pages/bottle/bottle')
+    expect(h.fake.store.has('isrefreshorder')).toBe(false)
+  })
 })
