@@ -74,7 +74,7 @@ describe('the operator console', () => {
     ['GET', '/audit', ['reviewer', 'support', 'finance']],
     ['GET', '/orders', ['support', 'finance']],
     ['GET', '/orders/1', ['support', 'finance']],
-    ['POST', '/orders/1/refund', ['support', 'finance']],
+    ['POST', '/orders/1/refund', ['finance']],
     ['GET', '/chats', ['support']],
     ['GET', '/chats/someone', ['support']],
     ['GET', '/reviews', ['reviewer']],
@@ -184,6 +184,7 @@ describe.each(databases)('on %s', (_name, postgres) => {
   it('refunds an order through its provider once, however often and however many operators ask', async () => {
     const w = await bookingWorld(svc)
     const finance = await operator(svc, 'finance')
+    const another = await operator(svc, 'finance')
     const support = await operator(svc, 'support')
     const act = async (path: string, id: number) => (await svc.get(`/order/${path}`, { token: w.tech, orderId: id })).body.opt
     // Paid, in service, and completed (its income credited, and taken back by the refund).
@@ -194,7 +195,7 @@ describe.each(databases)('on %s', (_name, postgres) => {
         expect([await act('isGo', id), await act('doneOrder', id)]).toEqual([1, 1])
         expect(await balanceFen(svc.ctx.db, w.techId)).toBeGreaterThan(0)
       }
-      const answers = await Promise.all(Array.from({ length: 8 }, (_, k) => (k % 2 ? finance : support).post(`/orders/${id}/refund`, { reason: '顾客投诉' })))
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, k) => (k % 2 ? finance : another).post(`/orders/${id}/refund`, { reason: '顾客投诉' })))
       expect(answers.filter((a) => a.body.opt === 1)).toHaveLength(1)
       expect(answers.filter((a) => a.body.opt !== 1).map((a) => a.body.msg)).toEqual(Array(7).fill('订单当前状态不能退款，请刷新后再试'))
       expect((await orderState(svc, id)).state).toBe(4)
@@ -203,6 +204,8 @@ describe.each(databases)('on %s', (_name, postgres) => {
       const detail = await finance.get(`/orders/${id}`)
       expect(detail.body.logs.filter((l: any) => l.title.startsWith('订单已退款'))).toEqual([expect.objectContaining({ title: '订单已退款，款项原路退回（顾客投诉）' })])
       expect(detail.body.order).toMatchObject({ stateName: '已退款', refundable: false })
+      // Customer service sees the same order and its log, and may not refund.
+      expect((await support.get(`/orders/${id}`)).body.logs).toEqual(detail.body.logs)
       expect(await balanceFen(svc.ctx.db, w.techId)).toBe(0)
     }
     const unpaid = await finance.post('/orders/999999/refund', { reason: 'x' })
