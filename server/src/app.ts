@@ -3,6 +3,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import type { Socket } from 'node:net'
@@ -118,6 +119,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   await registerSecurityHeaders(app, settings)
+  // The console's signed session cookie; parsed only where a route asks for it, not on every request.
+  await app.register(fastifyCookie, { secret: settings.cookieSecret, hook: false })
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
 
   // The built app at "/", and the agreement pages beside it.

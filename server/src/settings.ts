@@ -33,6 +33,8 @@ export interface Settings {
   paymentSecret: string
   /** Key of the sign-in codes' stored hashes: of its own, so that no other secret gives the codes away. */
   codeSecret: string
+  /** Key that signs the console's session cookie. */
+  cookieSecret: string
   /** When set, the `banner` answer carries the marker that switches the app to its reduced display mode. */
   reducedMode: boolean
   /** Folder of the built app that is served at "/"; nothing is served there when it does not exist. */
@@ -170,6 +172,7 @@ interface DevSecrets {
   paymentSecret: string
   codeSecret: string
   identityKey: string
+  cookieSecret: string
 }
 
 const TICKET_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -184,7 +187,7 @@ export function loadDevSecrets(dataDir: string): DevSecrets {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
   const stored: Partial<DevSecrets> = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>) : {}
-  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret && stored.identityKey) return stored as DevSecrets
+  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret && stored.identityKey && stored.cookieSecret) return stored as DevSecrets
   // Values already there are kept (the app's build carries the ticket suffix, identity numbers are encrypted under
   // the identity key); only the missing ones are made.
   const secrets: DevSecrets = {
@@ -192,6 +195,7 @@ export function loadDevSecrets(dataDir: string): DevSecrets {
     paymentSecret: stored.paymentSecret || randomBytes(32).toString('hex'),
     codeSecret: stored.codeSecret || randomBytes(32).toString('hex'),
     identityKey: stored.identityKey || randomBytes(32).toString('hex'),
+    cookieSecret: stored.cookieSecret || randomBytes(32).toString('hex'),
   }
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
   return secrets
@@ -251,9 +255,9 @@ function origins(text: string | undefined): string[] {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || 'data')
   const development = env.NODE_ENV !== 'production'
-  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET || !env.CODE_SECRET || !env.IDENTITY_KEY
+  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET || !env.CODE_SECRET || !env.IDENTITY_KEY || !env.COOKIE_SECRET
   if (needsDevSecrets && !development) {
-    throw new Error('TICKET_SUFFIX, PAYMENT_SECRET, CODE_SECRET and IDENTITY_KEY must be set when NODE_ENV=production')
+    throw new Error('TICKET_SUFFIX, PAYMENT_SECRET, CODE_SECRET, IDENTITY_KEY and COOKIE_SECRET must be set when NODE_ENV=production')
   }
   const dev = needsDevSecrets ? loadDevSecrets(dataDir) : undefined
   const ticketSuffix = env.TICKET_SUFFIX || dev!.ticketSuffix
@@ -278,6 +282,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ticketSuffix,
     paymentSecret: env.PAYMENT_SECRET || dev!.paymentSecret,
     codeSecret: env.CODE_SECRET || dev!.codeSecret,
+    cookieSecret: env.COOKIE_SECRET || dev!.cookieSecret,
     reducedMode: env.REDUCED_MODE === '1' || env.REDUCED_MODE === 'true',
     appDir: resolve(env.APP_DIR || 'dist/app'),
     adminDir: resolve(env.ADMIN_DIR || 'dist/admin'),

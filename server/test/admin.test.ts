@@ -118,6 +118,29 @@ describe('the operator console', () => {
     }
   })
 
+  it('takes only a session cookie signed by the service, and answers any malformed cookie as no session', async () => {
+    const c = await operator(svc, 'finance')
+    const value = decodeURIComponent(c.cookie.slice(c.cookie.indexOf('=') + 1))
+    const token = value.slice(0, value.lastIndexOf('.'))
+    const refused = [
+      'quelvo_admin=%E0%A4%A',
+      'quelvo_admin=%',
+      'quelvo_admin="unterminated',
+      'quelvo_admin=',
+      `quelvo_admin=${token}`,
+      `quelvo_admin=${encodeURIComponent(`${token}x.${value.slice(value.lastIndexOf('.') + 1)}`)}`,
+      ';;=;quelvo_admin',
+    ]
+    for (const cookie of refused) {
+      for (const [method, path] of [['GET', '/me'], ['GET', '/orders'], ['POST', '/logout']] as const) {
+        const res = await request(svc, method, path, { cookie, csrf: c.csrf })
+        expect([cookie, res.status, res.body]).toEqual([cookie, 401, { opt: 0, msg: NOT_SIGNED_IN }])
+      }
+    }
+    // The session itself is read beside cookies that cannot be decoded.
+    expect((await request(svc, 'GET', '/orders', { cookie: `other=%E0%A4%A; ${c.cookie}; last=%` })).body.opt).toBe(1)
+  })
+
   it('signs in with the one-time password, asks for a new one first, and signs out', async () => {
     const first = await addOperator(svc.ctx.db, 'newcomer', 'support')
     const login = await request(svc, 'POST', '/login', { body: { name: 'newcomer', password: first } })
@@ -406,7 +429,7 @@ describe('behind a balancer that speaks https', () => {
       headers: { 'content-type': 'application/json', 'x-forwarded-proto': proto },
       body: JSON.stringify({ name: 'behindproxy', password }),
     })
-    expect((await login('https')).headers.get('set-cookie')).toMatch(/; HttpOnly; SameSite=Strict; .*Secure/)
+    expect((await login('https')).headers.get('set-cookie')).toMatch(/^(?=.*; HttpOnly)(?=.*; SameSite=Strict)(?=.*; Secure)/)
     expect((await login('http')).headers.get('set-cookie')).not.toMatch(/Secure/)
   })
 })

@@ -84,6 +84,7 @@ export async function startTestService(
     PAYMENT_SECRET: 'test-payment-secret',
     CODE_SECRET: 'test-code-secret',
     IDENTITY_KEY: '5a'.repeat(32),
+    COOKIE_SECRET: 'test-cookie-secret-of-some-length',
     LOG_LEVEL: 'silent',
     APP_DIR: standInApp(join(dataDir, 'app')),
     ...(database ? { DATABASE_URL: database.url } : {}),

@@ -1,6 +1,6 @@
 // Operators of the console: accounts made by the operator command, Argon2id passwords, sessions, and a lockout
 // after repeated wrong passwords that holds when many tries arrive at once.
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { OperatorsTable } from '../db/tables/admin.ts'
@@ -142,4 +142,12 @@ export async function operatorBySession(db: Db, token: string | undefined, now =
  */
 export function csrfFor(sessionToken: string): string {
   return sha256(`csrf:${sessionToken}`)
+}
+
+/** Whether a request's CSRF header is the session's token, compared in constant time. */
+export function csrfMatches(sessionToken: string, sent: unknown): boolean {
+  if (typeof sent !== 'string') return false
+  const expected = Buffer.from(csrfFor(sessionToken))
+  const given = Buffer.from(sent)
+  return given.length === expected.length && timingSafeEqual(given, expected)
 }

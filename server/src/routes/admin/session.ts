@@ -5,7 +5,7 @@ import { audit, auditPage } from '../../admin/audit.ts'
 import {
   type OperatorRow, SESSION_MS, changePassword, checkNewPassword, csrfFor, endSession, signIn, startSession, verifyPassword,
 } from '../../admin/operators.ts'
-import { adminRoute, sessionCookie } from '../../admin/route.ts'
+import { adminRoute, setSessionCookie } from '../../admin/route.ts'
 import type { AppContext } from '../../context.ts'
 
 const text = (max: number) => ({ type: 'string', maxLength: max })
@@ -23,7 +23,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       if ('error' in result) return fail(result.error)
       const session = await startSession(ctx.db, result.operator.id)
       await audit(ctx.db, result.operator, '登录')
-      reply.header('set-cookie', sessionCookie(req, session, SESSION_MS / 1000))
+      setSessionCookie(req, reply, session, SESSION_MS / 1000)
       return whoAmI(result.operator, session)
     },
   })
@@ -33,7 +33,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
   adminRoute(app, ctx, { method: 'POST', url: '/logout', beforePasswordChange: true }, async ({ operator, session, req, reply }) => {
     await endSession(ctx.db, session)
     await audit(ctx.db, operator, '退出登录')
-    reply.header('set-cookie', sessionCookie(req, '', 0))
+    setSessionCookie(req, reply, '', 0)
     return ok()
   })
 
