@@ -19,6 +19,7 @@ const databases: [string, boolean][] = [['SQLite', false]]
 if (process.env.TEST_DATABASE_URL) databases.push(['PostgreSQL', true])
 
 interface Console {
+  name: string
   cookie: string
   csrf: string
   get(path: string): Promise<{ status: number; body: any }>
@@ -42,7 +43,7 @@ async function signIn(svc: TestService, name: string, password: string): Promise
   const cookie = res.setCookie.split(';')[0]!
   const csrf = res.body.csrf as string
   return {
-    cookie, csrf,
+    name, cookie, csrf,
     get: (path) => request(svc, 'GET', path, { cookie }),
     post: (path, body, withCsrf = csrf) => request(svc, 'POST', path, { cookie, csrf: withCsrf, body }),
   }
@@ -295,6 +296,32 @@ describe.each(databases)('on %s', (_name, postgres) => {
     expect((await support.get('/feedback')).body.list).toEqual([])
     expect((await support.get('/feedback?handled=1')).body.list.map((e: any) => e.id)).toEqual([entry.id])
     expect((await support.post('/feedback/999999/handled', {})).body.msg).toBe('该反馈不存在')
+  })
+
+  // However a session ends, its live socket closes with it: at once where it was ended, within a second where the
+  // operator command ended it beside a service it cannot tell (no Redis), and at its expiry.
+  const endings: [string, number, (c: Console) => Promise<unknown>][] = [
+    ['a sign-out', 500, (c) => c.post('/logout')],
+    ['a password change in another place', 500, async (c) => {
+      const other = await signIn(svc, c.name, 'NewPassw0rd!')
+      expect((await other.post('/password', { old: 'NewPassw0rd!', password: 'Newer-passw0rd' })).body.opt).toBe(1)
+    }],
+    ['the operator command disabling the account', 2000, (c) => disableOperator(svc.ctx.db, c.name)],
+    ['its expiry', 2000, async () => {}],
+  ]
+  it.each(endings)('closes the live socket of a session ended by %s', async (how, within, end) => {
+    const support = await operator(svc, 'support')
+    if (how === 'its expiry') {
+      const { id } = await svc.ctx.db.selectFrom('operators').select('id').where('name', '=', support.name).executeTakeFirstOrThrow()
+      await svc.ctx.db.updateTable('operator_sessions').set({ expires_at: Date.now() + 600 }).where('operator_id', '=', id).execute()
+    }
+    const live = await openConsoleSocket(svc, support.cookie)
+    const closed = new Promise<[number, string]>((resolve) => live.ws.once('close', (code, reason) => resolve([code, String(reason)])))
+    await end(support)
+    const started = Date.now()
+    expect(await Promise.race([closed, new Promise((r) => setTimeout(() => r('still open'), within + 400))])).toEqual([1008, 'session ended'])
+    expect(Date.now() - started).toBeLessThan(within + 400)
+    if (how === 'a password change in another place') expect((await support.get('/me')).status).toBe(401)
   })
 
   it('refuses the live socket to other roles and to a missing session', async () => {

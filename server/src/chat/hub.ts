@@ -109,6 +109,7 @@ export class ChatHub {
   /** When the customer-service account last answered a user by itself, per "kefu:user", on this instance. */
   private readonly kefuAnswered = new Map<string, number>()
   private readonly kefuListeners: KefuListener[] = []
+  private readonly sessionListeners: ((hashes: string[]) => void)[] = []
   /** Frame keys: a random start per hub, so that instances and restarts never meet, then counted up. */
   private readonly keyPrefix = randomBytes(12).toString('base64url')
   private keyCount = 0
@@ -140,7 +141,20 @@ export class ChatHub {
         if (!this.closed) for (const uuid of this.members.keys()) void this.deliver(uuid)
       },
       profileChanged: (user) => this.profiles.forget(user),
+      sessionsEnded: (hashes) => {
+        for (const listener of this.sessionListeners) listener(hashes)
+      },
     })
+  }
+
+  /** Hears of console sessions that another instance ended. */
+  onSessionsEnded(listener: (hashes: string[]) => void): void {
+    this.sessionListeners.push(listener)
+  }
+
+  /** Tells the other instances that these console sessions ended. */
+  tellSessionsEnded(hashes: string[]): Promise<void> {
+    return this.bus.sessionsEnded(hashes)
   }
 
   /** Lets a part of the service read what users write to the customer-service account. */
