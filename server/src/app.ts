@@ -21,6 +21,24 @@ import { serviceLogger } from './http/serviceLogger.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
 
+/**
+ * Fastify's time-outs and the HTTP server's own: the headers within the request's bound too, and the stalled
+ * requests looked for often enough that one is closed soon after its bound (Node looks every 30 s by default).
+ */
+function connectionBounds(settings: Settings) {
+  const requestTimeout = settings.requestTimeoutMs
+  return {
+    requestTimeout,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))),
+    },
+  }
+}
+
 /** What a request hears when the service cannot answer it now, through no fault of the request. */
 export const BUSY = '服务繁忙，请稍后再试'
 
@@ -67,6 +85,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
+    // A request must arrive whole in time and a connection that falls silent is closed, so that slow or stalled
+    // bodies cannot hold connections (and memory) for ever. The chat socket, once upgraded, is outside these: ws
+    // turns the connection's own time-out off and keeps it alive with pings.
+    ...connectionBounds(settings),
     // Behind a balancer the connection comes from the balancer; req.ip is then the client that it names.
     trustProxy: trustedProxies(settings.trustProxy),
     // A request that Node cannot even parse still gets the envelope, and its raw bytes (which may hold a token)

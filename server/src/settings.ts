@@ -49,6 +49,14 @@ export interface Settings {
   uploadLimit: number
   /** Image uploads one account may start per minute. */
   uploadsPerMinute: number
+  /** How long reading an upload's body may take, in ms, before the upload is refused. */
+  uploadTimeoutMs: number
+  /** How long a whole request (headers and body) may take to arrive, in ms. */
+  requestTimeoutMs: number
+  /** How long a connection may be silent, in ms, before it is closed (the chat socket keeps its own heartbeat). */
+  connectionTimeoutMs: number
+  /** How long an idle keep-alive connection is kept for its next request, in ms. */
+  keepAliveTimeoutMs: number
   /** Origins ("https://m.example.com") of pages served elsewhere that may call the API and open the chat socket. */
   corsOrigins: string[]
   /** Chat frames a second that one socket (CHAT_SOCKET_RATE) and one account (CHAT_ACCOUNT_RATE) may send. */
@@ -290,6 +298,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fileStore: fileStoreSettings(env),
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     uploadsPerMinute: wholeNumber(env, 'UPLOADS_PER_MINUTE', 20, 1, 10_000),
+    uploadTimeoutMs: wholeNumber(env, 'UPLOAD_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 90_000, 100, 3_600_000),
+    connectionTimeoutMs: wholeNumber(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
     corsOrigins: origins(env.CORS_ORIGINS),
     chatSocketRate: wholeNumber(env, 'CHAT_SOCKET_RATE', 10, 1, 1_000_000),
     chatAccountRate: wholeNumber(env, 'CHAT_ACCOUNT_RATE', 20, 1, 1_000_000),
