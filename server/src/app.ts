@@ -7,7 +7,8 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { WebSocket } from 'ws'
 import { fail } from '../../contract/envelope.ts'
 import { type AppContext, Services } from './context.ts'
 import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
@@ -37,6 +38,26 @@ function connectionBounds(settings: Settings) {
       connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))),
     },
   }
+}
+
+/**
+ * The most a socket's frame may carry before ws closes the socket (1009); frames between the chat's own limit and
+ * this are answered with a refusal instead, which the app shows.
+ */
+const SOCKET_MAX_PAYLOAD = 64 * 1024
+
+/**
+ * An error on an open socket. A frame over the socket's limit is the sender's doing: ws has already closed the
+ * socket with 1009, and the log gets one warning without a stack. Anything else is the service's to look at.
+ */
+function socketError(this: FastifyInstance, error: Error, socket: WebSocket, req: FastifyRequest): void {
+  const code = (error as { code?: string }).code
+  if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+    req.log.warn({ code, limit: SOCKET_MAX_PAYLOAD }, 'socket: frame over the socket limit; socket closed')
+    return
+  }
+  req.log.error(error)
+  socket.terminate()
 }
 
 /** What a request hears when the service cannot answer it now, through no fault of the request. */
@@ -143,7 +164,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerSecurityHeaders(app, settings)
   // The console's signed session cookie; parsed only where a route asks for it, not on every request.
   await app.register(fastifyCookie, { secret: settings.cookieSecret, hook: false })
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD }, errorHandler: socketError })
 
   // The built app at "/", and the agreement pages beside it.
   const publicDir = join(here, '..', 'public')
