@@ -47,13 +47,18 @@ function connectionBounds(settings: Settings) {
 const SOCKET_MAX_PAYLOAD = 64 * 1024
 
 /**
- * An error on an open socket. A frame over the socket's limit is the sender's doing: ws has already closed the
- * socket with 1009, and the log gets one warning without a stack. Anything else is the service's to look at.
+ * An error on an open socket. A frame that breaks the protocol (ws's own codes: one over the socket's limit, bad
+ * UTF-8, a reserved opcode) is the sender's doing: ws has already closed the socket (1009 for the size, 1002 or
+ * 1007 else), and the log gets one warning without a stack. Anything else is the service's to look at.
  */
 function socketError(this: FastifyInstance, error: Error, socket: WebSocket, req: FastifyRequest): void {
   const code = (error as { code?: string }).code
   if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
     req.log.warn({ code, limit: SOCKET_MAX_PAYLOAD }, 'socket: frame over the socket limit; socket closed')
+    return
+  }
+  if (code?.startsWith('WS_ERR_')) {
+    req.log.warn({ code, reason: error.message }, 'socket: frame against the protocol; socket closed')
     return
   }
   req.log.error(error)
