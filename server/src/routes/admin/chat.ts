@@ -8,6 +8,7 @@ import { audit } from '../../admin/audit.ts'
 import { type OperatorRow, sessionExpiry, sessionHash } from '../../admin/operators.ts'
 import type { SessionSockets } from '../../admin/sessionSockets.ts'
 import { adminRoute, sessionOf } from '../../admin/route.ts'
+import { MAX_FRAME_BYTES } from '../../chat/frame.ts'
 import { type ChatHub, POLICY_VIOLATION } from '../../chat/hub.ts'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
@@ -135,7 +136,10 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     // Closed when the session ends, wherever it is ended.
     sessions.track(sessionHash(signed.session), signed.expiresAt, socket)
     socket.on('message', (data) => {
-      const frame = parseBody(String(data))
+      const text = String(data)
+      // What the hub refuses to relay is no reply.
+      if (Buffer.byteLength(text) > MAX_FRAME_BYTES) return
+      const frame = parseBody(text)
       if (typeof frame.to === 'string' && typeof frame.content === 'string') {
         const content = frame.content.slice(0, 200)
         const to = frame.to.slice(0, 40)
