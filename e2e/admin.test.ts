@@ -1,5 +1,5 @@
 // The operator console on a desktop screen: an operator made by the command signs in, changes the one-time
-// password, answers a customer's chat (which arrives on the customer's phone) and refunds the customer's order.
+// password, answers a customer's chat (which arrives on the customer's phone), and finance refunds the customer's order.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -46,7 +46,7 @@ async function changeFirstPassword(page: Page, first: string): Promise<void> {
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
 }
 
-test('an operator made by the command answers a customer\'s chat and refunds the customer\'s order', async ({ browser }) => {
+test('an operator made by the command answers a customer\'s chat, and finance refunds the customer\'s order', async ({ browser }) => {
   test.setTimeout(180_000)
   const name = `support${Date.now() % 100000}`
   const first = addOperator(name, 'support')
@@ -96,26 +96,42 @@ test('an operator made by the command answers a customer\'s chat and refunds the
   await orderRow.click()
   const drawer = ops.locator('.el-drawer')
   await expect(drawer.getByText('支付成功，等待商家接单')).toBeVisible()
-  await drawer.getByRole('button', { name: '退款' }).click()
-  const dialog = ops.getByRole('dialog', { name: '退款' })
-  await dialog.locator('.el-select').click()
-  await ops.locator('.el-select-dropdown__item', { hasText: '技师未能按时上门' }).click()
-  await dialog.getByRole('button', { name: '确认退款' }).click()
-  await expect(ops.getByText('退款成功')).toBeVisible()
-  await expect(drawer.getByText('订单已退款，款项原路退回（技师未能按时上门）')).toBeVisible()
+  // Customer service sees the order and its log; refunds are finance's.
   await expect(drawer.getByRole('button', { name: '退款' })).toHaveCount(0)
-  await expect(orderRow).toContainText('已退款')
-
-  // The customer's order list shows it refunded; the audit log shows what the operator did.
   await ops.keyboard.press('Escape')
   await expect(drawer).toBeHidden()
+
+  const financeName = `finance${Date.now() % 100000}`
+  const financeFirst = addOperator(financeName, 'finance')
+  const money = await desktop(browser)
+  await signInToConsole(money, financeName, financeFirst)
+  await changeFirstPassword(money, financeFirst)
+  await money.getByRole('menuitem', { name: '订单' }).click()
+  await money.locator('input[name="kw"]').fill(telephone)
+  await money.getByRole('button', { name: '搜索' }).click()
+  const financeRow = money.locator('.el-table__row', { hasText: telephone })
+  await financeRow.click()
+  const financeDrawer = money.locator('.el-drawer')
+  await financeDrawer.getByRole('button', { name: '退款' }).click()
+  const dialog = money.getByRole('dialog', { name: '退款' })
+  await dialog.locator('.el-select').click()
+  await money.locator('.el-select-dropdown__item', { hasText: '技师未能按时上门' }).click()
+  await dialog.getByRole('button', { name: '确认退款' }).click()
+  await expect(money.getByText('退款成功')).toBeVisible()
+  await expect(financeDrawer.getByText('订单已退款，款项原路退回（技师未能按时上门）')).toBeVisible()
+  await expect(financeDrawer.getByRole('button', { name: '退款' })).toHaveCount(0)
+  await expect(financeRow).toContainText('已退款')
+  await money.context().close()
+
+  // The customer's order list shows it refunded; the audit log shows what the operators did.
   await openScreen(customer.page, 'pages/bottle/bottle')
   await customer.page.getByRole('tab', { name: '已退款' }).click()
   await expect(customer.page.locator('.order-card', { hasText: `预约：${serviceTime}` })).toBeVisible()
   await ops.getByRole('menuitem', { name: '操作日志' }).click()
-  for (const action of ['订单退款', '客服回复', '修改密码', '登录']) {
+  for (const action of ['客服回复', '修改密码', '登录']) {
     await expect(ops.locator('.el-table__row', { hasText: name }).filter({ hasText: action }).first()).toBeVisible()
   }
+  await expect(ops.locator('.el-table__row', { hasText: financeName }).filter({ hasText: '订单退款' })).toBeVisible()
   await ops.getByRole('button', { name: '退出登录' }).click()
   await expect(ops.getByRole('button', { name: '登录' })).toBeVisible()
   await customer.context.close()

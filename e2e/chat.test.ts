@@ -17,7 +17,7 @@ async function storedSession(page: Page, owner: unknown): Promise<{ uuid: string
   return page.evaluate((key) => JSON.parse(window.localStorage.getItem(key) ?? '[]'), `quelvo:session-${String(owner)}`)
 }
 
-test('a customer and a technician chat: the unread badge counts, opening clears it, the reply arrives', async ({ browser }) => {
+test('a customer and a technician chat: the unread badge counts, opening clears it, the reply arrives, a message too long for a frame is refused', async ({ browser }) => {
   // Signing the demo numbers in may wait out the one-code-a-minute limit.
   test.setTimeout(180_000)
   const baseURL = process.env.E2E_BASE_URL!
@@ -53,6 +53,16 @@ test('a customer and a technician chat: the unread badge counts, opening clears 
   const reply = '有空的，下午三点可以吗？'
   await sendChat(tech.page, reply)
   await expect(customer.page.locator('.chat__message--peer .chat__bubble', { hasText: reply })).toBeVisible()
+
+  // A message too long for one frame (counted in bytes: 5,460 Chinese characters) is not sent, and the customer is
+  // told so; what was typed stays to be split.
+  const long = '长'.repeat(5460)
+  const input = customer.page.getByPlaceholder('说点什么呢...')
+  await input.fill(long)
+  await customer.page.getByRole('button', { name: '发送' }).click()
+  await expect(customer.page.locator('.van-toast', { hasText: '消息过长，请分开发送' })).toBeVisible()
+  await expect(input).toHaveValue(long)
+  await expect(customer.page.locator('.chat__message--own .chat__bubble', { hasText: '长长长长长' })).toHaveCount(0)
 
   // Back on the list, the opened conversation shows no badge.
   await tech.page.goBack()

@@ -47,6 +47,7 @@ test.describe('two instances behind nginx', () => {
       TRUST_PROXY: 'loopback',
       PAYMENT_SECRET: 'scale-out-payment-secret',
       CODE_SECRET: 'scale-out-code-secret',
+      COOKIE_SECRET: 'scale-out-cookie-secret',
       // The restart below makes every pooled connection report its loss at "warn".
       LOG_LEVEL: 'error',
     }

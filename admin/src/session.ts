@@ -28,6 +28,11 @@ export const SCREENS: Screen[] = [
   { key: 'audit', title: '操作日志', roles: ['reviewer', 'support', 'finance'] },
 ]
 
+/** Refunds move money: finance's alone, as the refund route checks; customer service only looks at the order. */
+export function mayRefund(role: Role | undefined): boolean {
+  return role === 'finance'
+}
+
 export function screensFor(role: Role | undefined): Screen[] {
   return role ? SCREENS.filter((s) => s.roles.includes(role)) : []
 }

@@ -91,6 +91,7 @@ const PRODUCTION = {
   PAYMENT_SECRET: randomBytes(24).toString('hex'),
   CODE_SECRET: randomBytes(24).toString('hex'),
   IDENTITY_KEY: randomBytes(32).toString('hex'),
+  COOKIE_SECRET: randomBytes(32).toString('hex'),
 }
 try {
   const entry = buildService(serviceDir)

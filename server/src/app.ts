@@ -3,10 +3,12 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { WebSocket } from 'ws'
 import { fail } from '../../contract/envelope.ts'
 import { type AppContext, Services } from './context.ts'
 import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
@@ -19,6 +21,49 @@ import { OneLineRequestLog } from './http/requestLog.ts'
 import { serviceLogger } from './http/serviceLogger.ts'
 import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
+
+/**
+ * Fastify's time-outs and the HTTP server's own: the headers within the request's bound too, and the stalled
+ * requests looked for often enough that one is closed soon after its bound (Node looks every 30 s by default).
+ */
+function connectionBounds(settings: Settings) {
+  const requestTimeout = settings.requestTimeoutMs
+  return {
+    requestTimeout,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))),
+    },
+  }
+}
+
+/**
+ * The most a socket's frame may carry before ws closes the socket (1009); frames between the chat's own limit and
+ * this are answered with a refusal instead, which the app shows.
+ */
+const SOCKET_MAX_PAYLOAD = 64 * 1024
+
+/**
+ * An error on an open socket. A frame that breaks the protocol (ws's own codes: one over the socket's limit, bad
+ * UTF-8, a reserved opcode) is the sender's doing: ws has already closed the socket (1009 for the size, 1002 or
+ * 1007 else), and the log gets one warning without a stack. Anything else is the service's to look at.
+ */
+function socketError(this: FastifyInstance, error: Error, socket: WebSocket, req: FastifyRequest): void {
+  const code = (error as { code?: string }).code
+  if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+    req.log.warn({ code, limit: SOCKET_MAX_PAYLOAD }, 'socket: frame over the socket limit; socket closed')
+    return
+  }
+  if (code?.startsWith('WS_ERR_')) {
+    req.log.warn({ code, reason: error.message }, 'socket: frame against the protocol; socket closed')
+    return
+  }
+  req.log.error(error)
+  socket.terminate()
+}
 
 /** What a request hears when the service cannot answer it now, through no fault of the request. */
 export const BUSY = '服务繁忙，请稍后再试'
@@ -66,6 +111,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     bodyLimit: 1024 * 1024,
+    // A request must arrive whole in time and a connection that falls silent is closed, so that slow or stalled
+    // bodies cannot hold connections (and memory) for ever. The chat socket, once upgraded, is outside these: ws
+    // turns the connection's own time-out off and keeps it alive with pings.
+    ...connectionBounds(settings),
     // Behind a balancer the connection comes from the balancer; req.ip is then the client that it names.
     trustProxy: trustedProxies(settings.trustProxy),
     // A request that Node cannot even parse still gets the envelope, and its raw bytes (which may hold a token)
@@ -118,7 +167,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   await registerSecurityHeaders(app, settings)
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+  // The console's signed session cookie; parsed only where a route asks for it, not on every request.
+  await app.register(fastifyCookie, { secret: settings.cookieSecret, hook: false })
+  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD }, errorHandler: socketError })
 
   // The built app at "/", and the agreement pages beside it.
   const publicDir = join(here, '..', 'public')

@@ -33,9 +33,17 @@ async function main(args: string[]): Promise<number> {
       console.log('It is shown once and must be changed at the first sign-in.')
       return 0
     }
-    if (!(await disableOperator(handle.db, name))) {
+    const ended = await disableOperator(handle.db, name)
+    if (!ended) {
       console.error(`no operator ${name}`)
       return 1
+    }
+    // The instances close the console sockets of these sessions at once when they share a Redis, else within a
+    // second, at their next look at the database.
+    if (settings.redisUrl) {
+      await (await import('./chat/redis-bus.ts')).tellSessionsEnded(settings.redisUrl, ended).catch((err: Error) => {
+        console.warn(`the instances were not told through Redis (${err.message}); they close the sessions' sockets within a second`)
+      })
     }
     console.log(`operator ${name} disabled; their sessions are ended`)
     return 0

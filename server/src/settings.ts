@@ -33,6 +33,8 @@ export interface Settings {
   paymentSecret: string
   /** Key of the sign-in codes' stored hashes: of its own, so that no other secret gives the codes away. */
   codeSecret: string
+  /** Key that signs the console's session cookie. */
+  cookieSecret: string
   /** When set, the `banner` answer carries the marker that switches the app to its reduced display mode. */
   reducedMode: boolean
   /** Folder of the built app that is served at "/"; nothing is served there when it does not exist. */
@@ -47,6 +49,14 @@ export interface Settings {
   uploadLimit: number
   /** Image uploads one account may start per minute. */
   uploadsPerMinute: number
+  /** How long reading an upload's body may take, in ms, before the upload is refused. */
+  uploadTimeoutMs: number
+  /** How long a whole request (headers and body) may take to arrive, in ms. */
+  requestTimeoutMs: number
+  /** How long a connection may be silent, in ms, before it is closed (the chat socket keeps its own heartbeat). */
+  connectionTimeoutMs: number
+  /** How long an idle keep-alive connection is kept for its next request, in ms. */
+  keepAliveTimeoutMs: number
   /** Origins ("https://m.example.com") of pages served elsewhere that may call the API and open the chat socket. */
   corsOrigins: string[]
   /** Chat frames a second that one socket (CHAT_SOCKET_RATE) and one account (CHAT_ACCOUNT_RATE) may send. */
@@ -172,6 +182,7 @@ interface DevSecrets {
   paymentSecret: string
   codeSecret: string
   identityKey: string
+  cookieSecret: string
 }
 
 const TICKET_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -186,7 +197,7 @@ export function loadDevSecrets(dataDir: string): DevSecrets {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
   const stored: Partial<DevSecrets> = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>) : {}
-  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret && stored.identityKey) return stored as DevSecrets
+  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret && stored.identityKey && stored.cookieSecret) return stored as DevSecrets
   // Values already there are kept (the app's build carries the ticket suffix, identity numbers are encrypted under
   // the identity key); only the missing ones are made.
   const secrets: DevSecrets = {
@@ -194,6 +205,7 @@ export function loadDevSecrets(dataDir: string): DevSecrets {
     paymentSecret: stored.paymentSecret || randomBytes(32).toString('hex'),
     codeSecret: stored.codeSecret || randomBytes(32).toString('hex'),
     identityKey: stored.identityKey || randomBytes(32).toString('hex'),
+    cookieSecret: stored.cookieSecret || randomBytes(32).toString('hex'),
   }
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
   return secrets
@@ -253,9 +265,9 @@ function origins(text: string | undefined): string[] {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || 'data')
   const development = env.NODE_ENV !== 'production'
-  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET || !env.CODE_SECRET || !env.IDENTITY_KEY
+  const needsDevSecrets = !env.TICKET_SUFFIX || !env.PAYMENT_SECRET || !env.CODE_SECRET || !env.IDENTITY_KEY || !env.COOKIE_SECRET
   if (needsDevSecrets && !development) {
-    throw new Error('TICKET_SUFFIX, PAYMENT_SECRET, CODE_SECRET and IDENTITY_KEY must be set when NODE_ENV=production')
+    throw new Error('TICKET_SUFFIX, PAYMENT_SECRET, CODE_SECRET, IDENTITY_KEY and COOKIE_SECRET must be set when NODE_ENV=production')
   }
   const dev = needsDevSecrets ? loadDevSecrets(dataDir) : undefined
   const ticketSuffix = env.TICKET_SUFFIX || dev!.ticketSuffix
@@ -280,6 +292,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ticketSuffix,
     paymentSecret: env.PAYMENT_SECRET || dev!.paymentSecret,
     codeSecret: env.CODE_SECRET || dev!.codeSecret,
+    cookieSecret: env.COOKIE_SECRET || dev!.cookieSecret,
     reducedMode: env.REDUCED_MODE === '1' || env.REDUCED_MODE === 'true',
     appDir: resolve(env.APP_DIR || 'dist/app'),
     adminDir: resolve(env.ADMIN_DIR || 'dist/admin'),
@@ -287,6 +300,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fileStore: fileStoreSettings(env),
     uploadLimit: wholeNumber(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     uploadsPerMinute: wholeNumber(env, 'UPLOADS_PER_MINUTE', 20, 1, 10_000),
+    uploadTimeoutMs: wholeNumber(env, 'UPLOAD_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 90_000, 100, 3_600_000),
+    connectionTimeoutMs: wholeNumber(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
     corsOrigins: origins(env.CORS_ORIGINS),
     chatSocketRate: wholeNumber(env, 'CHAT_SOCKET_RATE', 10, 1, 1_000_000),
     chatAccountRate: wholeNumber(env, 'CHAT_ACCOUNT_RATE', 20, 1, 1_000_000),

@@ -20,6 +20,7 @@ const databases: [string, boolean][] = [['SQLite', false]]
 if (process.env.TEST_DATABASE_URL) databases.push(['PostgreSQL', true])
 
 interface Console {
+  name: string
   cookie: string
   csrf: string
   get(path: string): Promise<{ status: number; body: any }>
@@ -43,7 +44,7 @@ async function signIn(svc: TestService, name: string, password: string): Promise
   const cookie = res.setCookie.split(';')[0]!
   const csrf = res.body.csrf as string
   return {
-    cookie, csrf,
+    name, cookie, csrf,
     get: (path) => request(svc, 'GET', path, { cookie }),
     post: (path, body, withCsrf = csrf) => request(svc, 'POST', path, { cookie, csrf: withCsrf, body }),
   }
@@ -75,7 +76,7 @@ describe('the operator console', () => {
     ['GET', '/audit', ['reviewer', 'support', 'finance']],
     ['GET', '/orders', ['support', 'finance']],
     ['GET', '/orders/1', ['support', 'finance']],
-    ['POST', '/orders/1/refund', ['support', 'finance']],
+    ['POST', '/orders/1/refund', ['finance']],
     ['GET', '/chats', ['support']],
     ['GET', '/chats/someone', ['support']],
     ['GET', '/reviews', ['reviewer']],
@@ -117,6 +118,29 @@ describe('the operator console', () => {
       if (roles.includes(role)) expect(res.body.msg).not.toBe(NO_RIGHT)
       else expect([res.status, res.body.msg]).toEqual([403, NO_RIGHT])
     }
+  })
+
+  it('takes only a session cookie signed by the service, and answers any malformed cookie as no session', async () => {
+    const c = await operator(svc, 'finance')
+    const value = decodeURIComponent(c.cookie.slice(c.cookie.indexOf('=') + 1))
+    const token = value.slice(0, value.lastIndexOf('.'))
+    const refused = [
+      'quelvo_admin=%E0%A4%A',
+      'quelvo_admin=%',
+      'quelvo_admin="unterminated',
+      'quelvo_admin=',
+      `quelvo_admin=${token}`,
+      `quelvo_admin=${encodeURIComponent(`${token}x.${value.slice(value.lastIndexOf('.') + 1)}`)}`,
+      ';;=;quelvo_admin',
+    ]
+    for (const cookie of refused) {
+      for (const [method, path] of [['GET', '/me'], ['GET', '/orders'], ['POST', '/logout']] as const) {
+        const res = await request(svc, method, path, { cookie, csrf: c.csrf })
+        expect([cookie, res.status, res.body]).toEqual([cookie, 401, { opt: 0, msg: NOT_SIGNED_IN }])
+      }
+    }
+    // The session itself is read beside cookies that cannot be decoded.
+    expect((await request(svc, 'GET', '/orders', { cookie: `other=%E0%A4%A; ${c.cookie}; last=%` })).body.opt).toBe(1)
   })
 
   it('signs in with the one-time password, asks for a new one first, and signs out', async () => {
@@ -185,6 +209,7 @@ describe.each(databases)('on %s', (_name, postgres) => {
   it('refunds an order through its provider once, however often and however many operators ask', async () => {
     const w = await bookingWorld(svc)
     const finance = await operator(svc, 'finance')
+    const another = await operator(svc, 'finance')
     const support = await operator(svc, 'support')
     const act = async (path: string, id: number) => (await svc.get(`/order/${path}`, { token: w.tech, orderId: id })).body.opt
     // Paid, in service, and completed (its income credited, and taken back by the refund).
@@ -195,7 +220,7 @@ describe.each(databases)('on %s', (_name, postgres) => {
         expect([await act('isGo', id), await act('doneOrder', id)]).toEqual([1, 1])
         expect(await balanceFen(svc.ctx.db, w.techId)).toBeGreaterThan(0)
       }
-      const answers = await Promise.all(Array.from({ length: 8 }, (_, k) => (k % 2 ? finance : support).post(`/orders/${id}/refund`, { reason: '顾客投诉' })))
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, k) => (k % 2 ? finance : another).post(`/orders/${id}/refund`, { reason: '顾客投诉' })))
       expect(answers.filter((a) => a.body.opt === 1)).toHaveLength(1)
       expect(answers.filter((a) => a.body.opt !== 1).map((a) => a.body.msg)).toEqual(Array(7).fill('订单当前状态不能退款，请刷新后再试'))
       expect((await orderState(svc, id)).state).toBe(4)
@@ -204,6 +229,8 @@ describe.each(databases)('on %s', (_name, postgres) => {
       const detail = await finance.get(`/orders/${id}`)
       expect(detail.body.logs.filter((l: any) => l.title.startsWith('订单已退款'))).toEqual([expect.objectContaining({ title: '订单已退款，款项原路退回（顾客投诉）' })])
       expect(detail.body.order).toMatchObject({ stateName: '已退款', refundable: false })
+      // Customer service sees the same order and its log, and may not refund.
+      expect((await support.get(`/orders/${id}`)).body.logs).toEqual(detail.body.logs)
       expect(await balanceFen(svc.ctx.db, w.techId)).toBe(0)
     }
     const unpaid = await finance.post('/orders/999999/refund', { reason: 'x' })
@@ -270,6 +297,32 @@ describe.each(databases)('on %s', (_name, postgres) => {
     expect((await support.get('/feedback')).body.list).toEqual([])
     expect((await support.get('/feedback?handled=1')).body.list.map((e: any) => e.id)).toEqual([entry.id])
     expect((await support.post('/feedback/999999/handled', {})).body.msg).toBe('该反馈不存在')
+  })
+
+  // However a session ends, its live socket closes with it: at once where it was ended, within a second where the
+  // operator command ended it beside a service it cannot tell (no Redis), and at its expiry.
+  const endings: [string, number, (c: Console) => Promise<unknown>][] = [
+    ['a sign-out', 500, (c) => c.post('/logout')],
+    ['a password change in another place', 500, async (c) => {
+      const other = await signIn(svc, c.name, 'NewPassw0rd!')
+      expect((await other.post('/password', { old: 'NewPassw0rd!', password: 'Newer-passw0rd' })).body.opt).toBe(1)
+    }],
+    ['the operator command disabling the account', 2000, (c) => disableOperator(svc.ctx.db, c.name)],
+    ['its expiry', 2000, async () => {}],
+  ]
+  it.each(endings)('closes the live socket of a session ended by %s', async (how, within, end) => {
+    const support = await operator(svc, 'support')
+    if (how === 'its expiry') {
+      const { id } = await svc.ctx.db.selectFrom('operators').select('id').where('name', '=', support.name).executeTakeFirstOrThrow()
+      await svc.ctx.db.updateTable('operator_sessions').set({ expires_at: Date.now() + 600 }).where('operator_id', '=', id).execute()
+    }
+    const live = await openConsoleSocket(svc, support.cookie)
+    const closed = new Promise<[number, string]>((resolve) => live.ws.once('close', (code, reason) => resolve([code, String(reason)])))
+    await end(support)
+    const started = Date.now()
+    expect(await Promise.race([closed, new Promise((r) => setTimeout(() => r('still open'), within + 400))])).toEqual([1008, 'session ended'])
+    expect(Date.now() - started).toBeLessThan(within + 400)
+    if (how === 'a password change in another place') expect((await support.get('/me')).status).toBe(401)
   })
 
   it('refuses the live socket to other roles and to a missing session', async () => {
@@ -421,7 +474,7 @@ describe('behind a balancer that speaks https', () => {
       headers: { 'content-type': 'application/json', 'x-forwarded-proto': proto },
       body: JSON.stringify({ name: 'behindproxy', password }),
     })
-    expect((await login('https')).headers.get('set-cookie')).toMatch(/; HttpOnly; SameSite=Strict; .*Secure/)
+    expect((await login('https')).headers.get('set-cookie')).toMatch(/^(?=.*; HttpOnly)(?=.*; SameSite=Strict)(?=.*; Secure)/)
     expect((await login('http')).headers.get('set-cookie')).not.toMatch(/Secure/)
   })
 })

@@ -8,9 +8,10 @@ import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type ChatHub, KEFU_REPLY } from '../src/chat/hub.ts'
 import { invalidatePublicProfile } from '../src/chat/profiles.ts'
-import { NEWS_CHANNEL, RedisBus } from '../src/chat/redis-bus.ts'
+import { NEWS_CHANNEL, RedisBus, tellSessionsEnded } from '../src/chat/redis-bus.ts'
+import { addOperator, sessionHash } from '../src/admin/operators.ts'
 import { issueToken } from '../src/http/auth.ts'
-import { connect as connectClient, sentNow } from './chatClient.ts'
+import { connect as connectClient, openQueued, sentNow } from './chatClient.ts'
 import { type TestService, freshPostgresDatabase, startTestService } from './harness.ts'
 
 const hasRedis = !spawnSync('redis-server', ['--version']).error
@@ -177,6 +178,41 @@ describe.skipIf(!hasRedis)('chat between two instances through Redis', () => {
     dan.send(text(people.kefu!.uuid, '还在吗'))
     expect(await dan.next()).toMatchObject({ from: people.kefu!.uuid, content: KEFU_REPLY })
     await dan.close()
+  })
+
+  it('closes a console socket on the other instance the moment its session ends, by a sign-out or by the operator command', async () => {
+    const signIn = async (svc: TestService, name: string, password: string) => {
+      const res = await fetch(`${svc.baseUrl}/api/admin/login`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name, password }),
+      })
+      const body = await res.json() as { csrf: string }
+      return { cookie: res.headers.get('set-cookie')!.split(';')[0]!, csrf: body.csrf }
+    }
+    const post = (svc: TestService, path: string, session: { cookie: string; csrf: string }, body: unknown) =>
+      fetch(`${svc.baseUrl}/api/admin${path}`, {
+        method: 'POST', headers: { 'content-type': 'application/json', cookie: session.cookie, 'x-csrf-token': session.csrf }, body: JSON.stringify(body),
+      })
+    const first = await addOperator(a.ctx.db, 'redisdesk', 'support')
+    const started = await signIn(a, 'redisdesk', first)
+    expect((await post(a, '/password', started, { old: first, password: 'Desk-passw0rd' })).status).toBe(200)
+    const socketOn = async (svc: TestService, cookie: string) => {
+      const live = await openQueued(`${svc.baseUrl.replace('http', 'ws')}/api/admin/chat/socket`, { headers: { cookie, origin: svc.baseUrl } })
+      return { live, closed: new Promise<number>((resolve) => live.ws.once('close', (code) => resolve(code))) }
+    }
+    // Faster than the instances' own look at the database, which comes every second.
+    const soon = <T>(p: Promise<T>) => Promise.race([p, new Promise((r) => setTimeout(() => r('still open'), 700))])
+
+    // Signed out on A: the socket on B closes.
+    const signedOut = await socketOn(b, started.cookie)
+    expect((await post(a, '/logout', started, {})).status).toBe(200)
+    expect(await soon(signedOut.closed)).toBe(1008)
+
+    // The operator command tells the instances through Redis (the session here is still in the database).
+    const again = await signIn(b, 'redisdesk', 'Desk-passw0rd')
+    const told = await socketOn(b, again.cookie)
+    const value = decodeURIComponent(again.cookie.slice(again.cookie.indexOf('=') + 1))
+    await tellSessionsEnded(redis.url, [sessionHash(value.slice(0, value.lastIndexOf('.')))])
+    expect(await soon(told.closed)).toBe(1008)
   })
 
   it('goes on after Redis restarts, and hands over what was sent while it was away', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import { Writable } from 'node:stream'
 import WebSocket from 'ws'
 import { connect, sentNow } from './chatClient.ts'
 import { serviceTime } from '../src/chat/frame.ts'
@@ -250,5 +251,58 @@ describe('userBooklist', () => {
 describe('the time text of a frame without one', () => {
   it('is China time whatever the machine zone', () => {
     expect(serviceTime(new Date(Date.UTC(2026, 11, 22, 16, 5, 9)))).toBe('2026-12-23 00:05:09')
+  })
+})
+
+const databases: [string, boolean][] = [['SQLite', false]]
+if (process.env.TEST_DATABASE_URL) databases.push(['PostgreSQL', true])
+
+describe.each(databases)('frames over the limit on %s', (_db, postgres) => {
+  let own: TestService
+  const lines: Record<string, unknown>[] = []
+  const users: { uuid: string; token: string }[] = []
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(JSON.parse(String(chunk)))
+        done()
+      },
+    })
+    own = await startTestService({ seed: false, postgres, logStream, env: { LOG_LEVEL: 'info' } })
+    for (const name of ['big-a', 'big-b']) {
+      const row = await own.ctx.db.insertInto('users').values({ uuid: name, telephone: `1990000010${users.length}`, nickname: name, created_at: Date.now() })
+        .returning('id').executeTakeFirstOrThrow()
+      users.push({ uuid: name, token: await issueToken(own.ctx.db, row.id) })
+    }
+  })
+  afterAll(() => own?.close())
+
+  const refusal = { refused: 'tooLarge', msg: '消息过长，请分开发送', limit: 16 * 1024 }
+  const problems = () => lines.filter((l) => Number(l.level) >= 40)
+
+  it('answers a frame over the chat limit with a refusal the app shows, relays nothing of it and logs it once', async () => {
+    lines.length = 0
+    const [a, b] = [await connect(own, users[0]!.token), await connect(own, users[1]!.token)]
+    // 5,460 Chinese characters: under the limit in characters, over it in bytes.
+    for (let i = 0; i < 2; i++) a.send(text('big-b', '长'.repeat(5460)))
+    expect([await a.next(), await a.next()]).toEqual([refusal, refusal])
+    a.send(text('big-b', 'shorter'))
+    expect(await b.next()).toMatchObject({ from: 'big-a', content: 'shorter' })
+    await b.quiet()
+    expect(a.ws.readyState).toBe(WebSocket.OPEN)
+    expect(problems()).toEqual([expect.objectContaining({ level: 40, msg: 'chat: frame over the limit refused', from: 'big-a' })])
+    expect(JSON.stringify(lines)).not.toContain('"stack"')
+    await Promise.all([a.close(), b.close()])
+  })
+
+  it('closes a socket whose frame is over the socket limit with 1009, with one warning and no stack in the log', async () => {
+    lines.length = 0
+    const a = await connect(own, users[0]!.token)
+    const closed = new Promise<number>((resolve) => a.ws.once('close', (code) => resolve(code)))
+    a.send(text('big-b', 'x'.repeat(70 * 1024)))
+    expect(await closed).toBe(1009)
+    await expect.poll(() => problems().length).toBe(1)
+    expect(problems()[0]).toMatchObject({ level: 40, code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' })
+    expect(JSON.stringify(lines)).not.toContain('"stack"')
   })
 })

@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.ts'
 import { endpoint } from '../src/http/endpoint.ts'
 import { redactUrl } from '../src/http/redact.ts'
 import { loadSettings } from '../src/settings.ts'
-import { standInApp } from './harness.ts'
+import { type TestService, standInApp, startTestService } from './harness.ts'
 
 /** Bytes sent as they are, for requests that fetch would refuse to make; answers the raw response. */
 function rawRequest(port: number, bytes: Buffer | string): Promise<string> {
@@ -163,22 +163,75 @@ describe('answers to bad input and the request log', () => {
     expect((await app.inject({ method: 'GET', url: '/probe/usercenter/kefuTel' })).statusCode).toBe(500)
     const log = logLines.join('')
     expect(log).toContain('/probe/usercenter/me')
-    expect(log).toContain('138****0001')
+    expect(log).toContain('addressTel=139****5678')
     expect(log).toContain('Key (telephone)=(139****5678) already exists.')
     for (const secret of secrets) expect(log).not.toContain(secret)
   })
 
   it.each([
     ['/a?token=abc&pn=1', '/a?token=***&pn=1'],
-    ['/a?pn=1&code=1234&ticket=x&telephone=138', '/a?pn=1&code=***&ticket=***&telephone=138'],
+    ['/a?pn=1&code=1234&ticket=x&telephone=138', '/a?pn=1&code=***&ticket=***&telephone=***'],
+    ['/a?token=null&telephone=&code=undefined', '/a?token=null&telephone=&code=undefined'],
     ['/a?%74oken=abc', '/a?%74oken=***'],
     ['/a?tokens=abc&mytoken=b', '/a?tokens=abc&mytoken=b'],
     ['/api/websocket/im/abc?x=1', '/api/websocket/im/***?x=1'],
     ['/api/websocket%2Fim%2Fabc', '/api/websocket/im/***'],
     ['/a?tok%65n=abc&to+ken=b', '/a?tok%65n=***&to+ken=b'],
-    ['/a?telephone=13800000001&no=Q2026122313800000001', '/a?telephone=138****0001&no=Q2026122313800000001'],
+    ['/a?telephone=13800000001&no=Q2026122313800000001', '/a?telephone=***&no=Q2026122313800000001'],
+    ['/a?addressTel=13800000001', '/a?addressTel=138****0001'],
     ['/plain', '/plain'],
   ])('redacts %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)
+  })
+})
+
+const databases: [string, boolean][] = [['SQLite', false]]
+if (process.env.TEST_DATABASE_URL) databases.push(['PostgreSQL', true])
+
+// Every parameter of the endpoints that carries a sign-in or a person's identity, with a value that no other part
+// of a line could hold by chance.
+const SECRETS: [string, string][] = [
+  ['token', 'tokQ7secretvalue0123456789'],
+  ['companyToken', 'coQ7merchantsignin98765432'],
+  ['code', '864213'],
+  ['ticket', 'tiQ7ticketvalue'],
+  ['cardNo', '11010519491231002X'],
+  ['realName', '王小明'],
+  ['telephone', '13912340001'],
+  ['account', 'payQ7@example.com'],
+  ['name', '李大华'],
+  ['clientId', 'cidQ7pushclient55'],
+]
+
+describe.each(databases)('the log on %s, at every level', (_db, postgres) => {
+  let svc: TestService
+  const lines: string[] = []
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    svc = await startTestService({ seed: false, postgres, logStream, env: { LOG_LEVEL: 'trace' } })
+  })
+  afterAll(() => svc?.close())
+
+  it.each(SECRETS)('never holds the value of %s in a line of any level, nor in the development request log', async (name, value) => {
+    const query = `${name}=${encodeURIComponent(value)}`
+    // The endpoints that take these (unbind, idcard, updateAlipay, updatePushClientId), one that refuses, an unknown path.
+    const paths = ['/usercenter/unbind', '/identify/card', '/service/updateAlipay', '/push/updatePushClientId', '/usercenter/me', '/nowhere']
+    for (const path of paths) {
+      await svc.app.inject({ method: 'GET', url: `/api${path}?pn=1&${query}&token=${encodeURIComponent(SECRETS[0]![1])}` })
+      await svc.app.inject({ method: 'GET', url: `/api${path}?${encodeURIComponent(name)}=${encodeURIComponent(value)}` })
+    }
+    const log = lines.join('')
+    expect(log).toContain('/usercenter/unbind?pn=1&')
+    for (const form of [value, encodeURIComponent(value)]) expect(log).not.toContain(form)
+    for (const path of paths) {
+      const kept = (await svc.app.inject({ method: 'GET', url: `/api/dev/requests?path=${encodeURIComponent(path)}` })).json().list as string[]
+      expect(kept.length).toBeGreaterThan(0)
+      for (const entry of kept) expect(entry).not.toContain(encodeURIComponent(value))
+    }
   })
 })

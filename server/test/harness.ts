@@ -72,7 +72,7 @@ function wantsPostgres(option: boolean | undefined): string | undefined {
 }
 
 export async function startTestService(
-  options: { seed?: boolean; env?: Record<string, string>; postgres?: boolean } = {},
+  options: { seed?: boolean; env?: Record<string, string>; postgres?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'))
   const pgServer = wantsPostgres(options.postgres)
@@ -84,6 +84,7 @@ export async function startTestService(
     PAYMENT_SECRET: 'test-payment-secret',
     CODE_SECRET: 'test-code-secret',
     IDENTITY_KEY: '5a'.repeat(32),
+    COOKIE_SECRET: 'test-cookie-secret-of-some-length',
     LOG_LEVEL: 'silent',
     APP_DIR: standInApp(join(dataDir, 'app')),
     ...(database ? { DATABASE_URL: database.url } : {}),
@@ -91,7 +92,7 @@ export async function startTestService(
   })
   let built: BuiltApp
   try {
-    built = await buildApp(settings, { seed: options.seed ?? true })
+    built = await buildApp(settings, { seed: options.seed ?? true, ...(options.logStream ? { logStream: options.logStream } : {}) })
   } catch (error) {
     await database?.drop()
     throw error

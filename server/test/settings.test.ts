@@ -47,12 +47,13 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0.1, *' }, /TRUST_PROXY/],
     [{ NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p' }, /CODE_SECRET/],
     [{ IDENTITY_KEY: 'short' }, /IDENTITY_KEY/],
+    [{ NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p', CODE_SECRET: 'c', IDENTITY_KEY: 'ab'.repeat(32) }, /COOKIE_SECRET/],
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dataDir, ...env })).toThrow(message)
   })
 
   it('reads the switches and numbers it is given', () => {
-    const s = loadSettings({ DATA_DIR: dataDir, PORT: '9000', UPLOAD_LIMIT: '2048', REDUCED_MODE: 'true', NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p', CODE_SECRET: 'c', IDENTITY_KEY: 'ab'.repeat(32) })
+    const s = loadSettings({ DATA_DIR: dataDir, PORT: '9000', UPLOAD_LIMIT: '2048', REDUCED_MODE: 'true', NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p', CODE_SECRET: 'c', IDENTITY_KEY: 'ab'.repeat(32), COOKIE_SECRET: 'k' })
     expect(s).toMatchObject({ port: 9000, uploadLimit: 2048, reducedMode: true, development: false, ticketSuffix: 'abcde' })
     expect(loadSettings({ DATA_DIR: dataDir, DATABASE_POOL_MAX: '40', TRUST_PROXY: '2' })).toMatchObject({ databasePoolMax: 40, trustProxy: 2 })
     expect(loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16 ' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16'])

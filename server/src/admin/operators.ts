@@ -1,6 +1,6 @@
 // Operators of the console: accounts made by the operator command, Argon2id passwords, sessions, and a lockout
 // after repeated wrong passwords that holds when many tries arrive at once.
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { OperatorsTable } from '../db/tables/admin.ts'
@@ -55,13 +55,19 @@ export async function addOperator(db: Db, name: string, role: Role, now = Date.n
   return password
 }
 
-/** Disables an operator and ends every session of theirs; false when there is none of that name. */
-export async function disableOperator(db: Db, name: string): Promise<boolean> {
+/**
+ * The sessions that an operation ended, by their stored hashes (never the tokens): what the console's open sockets
+ * are closed by, on this instance and the others.
+ */
+export type EndedSessions = string[]
+
+/** Disables an operator and ends every session of theirs; null when there is none of that name. */
+export async function disableOperator(db: Db, name: string): Promise<EndedSessions | null> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.updateTable('operators').set({ disabled: 1 }).where('name', '=', name).returning('id').executeTakeFirst()
-    if (!row) return false
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute()
-    return true
+    if (!row) return null
+    const ended = await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).returning('token_hash').execute()
+    return ended.map((r) => r.token_hash)
   })
 }
 
@@ -119,8 +125,41 @@ export async function startSession(db: Db, operatorId: number, now = Date.now())
   return token
 }
 
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).execute()
+export async function endSession(db: Db, token: string): Promise<EndedSessions> {
+  const ended = await db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(token)).returning('token_hash').execute()
+  return ended.map((r) => r.token_hash)
+}
+
+/** Ends every session of an operator but the one of `keep` (a password change signs the other places out). */
+export async function endOtherSessions(db: Db, operatorId: number, keep: string): Promise<EndedSessions> {
+  const ended = await db.deleteFrom('operator_sessions')
+    .where('operator_id', '=', operatorId).where('token_hash', '!=', sha256(keep))
+    .returning('token_hash').execute()
+  return ended.map((r) => r.token_hash)
+}
+
+/** The stored hash of a session token, by which its sockets are known. */
+export function sessionHash(token: string): string {
+  return sha256(token)
+}
+
+/** When a session runs out; null when it is not (or no longer) stored. */
+export async function sessionExpiry(db: Db, token: string): Promise<number | null> {
+  const row = await db.selectFrom('operator_sessions').select('expires_at').where('token_hash', '=', sha256(token)).executeTakeFirst()
+  return row ? Number(row.expires_at) : null
+}
+
+/** Of these session hashes, the ones still alive: stored, unexpired, of an enabled operator. */
+export async function liveSessions(db: Db, hashes: string[], now = Date.now()): Promise<Set<string>> {
+  if (hashes.length === 0) return new Set()
+  const rows = await db.selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .select('operator_sessions.token_hash')
+    .where('operator_sessions.token_hash', 'in', hashes)
+    .where('operator_sessions.expires_at', '>', now)
+    .where('operators.disabled', '=', 0)
+    .execute()
+  return new Set(rows.map((r) => r.token_hash))
 }
 
 /** The enabled operator whose unexpired session this is, or null. */
@@ -142,4 +181,12 @@ export async function operatorBySession(db: Db, token: string | undefined, now =
  */
 export function csrfFor(sessionToken: string): string {
   return sha256(`csrf:${sessionToken}`)
+}
+
+/** Whether a request's CSRF header is the session's token, compared in constant time. */
+export function csrfMatches(sessionToken: string, sent: unknown): boolean {
+  if (typeof sent !== 'string') return false
+  const expected = Buffer.from(csrfFor(sessionToken))
+  const given = Buffer.from(sent)
+  return given.length === expected.length && timingSafeEqual(given, expected)
 }

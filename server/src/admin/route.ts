@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type Envelope, fail } from '../../../contract/envelope.ts'
 import type { AppContext } from '../context.ts'
-import { type OperatorRow, type Role, csrfFor, operatorBySession } from './operators.ts'
+import { type OperatorRow, type Role, csrfMatches, operatorBySession } from './operators.ts'
 
 export const SESSION_COOKIE = 'quelvo_admin'
 export const CSRF_HEADER = 'x-csrf-token'
@@ -35,24 +35,29 @@ export interface AdminRouteOptions {
   beforePasswordChange?: boolean
 }
 
-/** The value of one cookie of the request. */
-export function cookie(req: FastifyRequest, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim())
-  }
-  return undefined
+/**
+ * The session token of the request's signed session cookie; undefined when there is none, or when it is
+ * malformed or not signed with COOKIE_SECRET (a cookie that cannot even be decoded is simply no session).
+ */
+export function sessionToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.cookie
+  if (!header) return undefined
+  const raw = req.server.parseCookie(header)[SESSION_COOKIE]
+  if (!raw) return undefined
+  const { valid, value } = req.server.unsignCookie(raw)
+  return valid && value ? value : undefined
 }
 
-/** The session cookie: HttpOnly and SameSite=Strict always, Secure when the console is reached over https. */
-export function sessionCookie(req: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  const secure = req.protocol === 'https' ? '; Secure' : ''
-  return `${SESSION_COOKIE}=${encodeURIComponent(value)}; Path=/api/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`
+/** The session cookie, signed: HttpOnly and SameSite=Strict always, Secure when the console is reached over https. */
+export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number): void {
+  reply.setCookie(SESSION_COOKIE, value, {
+    path: '/api/admin', httpOnly: true, sameSite: 'strict', maxAge: maxAgeSeconds, secure: req.protocol === 'https', signed: true,
+  })
 }
 
 /** The operator of a request's session cookie, or null. */
 export async function sessionOf(ctx: AppContext, req: FastifyRequest): Promise<{ operator: OperatorRow; session: string } | null> {
-  const session = cookie(req, SESSION_COOKIE)
+  const session = sessionToken(req)
   const operator = await operatorBySession(ctx.db, session)
   return operator && session ? { operator, session } : null
 }
@@ -78,7 +83,7 @@ export function adminRoute<B = Record<string, unknown>, P = Record<string, strin
       if (!found) return reply.code(401).send(fail(NOT_SIGNED_IN))
       const { operator, session } = found
       // Every change carries the session's CSRF token: a form or script of another site cannot know it.
-      if (options.method !== 'GET' && req.headers[CSRF_HEADER] !== csrfFor(session)) return reply.code(403).send(fail(BAD_CSRF))
+      if (options.method !== 'GET' && !csrfMatches(session, req.headers[CSRF_HEADER])) return reply.code(403).send(fail(BAD_CSRF))
       if (operator.must_change && !options.beforePasswordChange) return reply.code(403).send(fail(MUST_CHANGE))
       if (options.roles && !(options.roles as readonly string[]).includes(operator.role)) return reply.code(403).send(fail(NO_RIGHT))
       callers.set(req, found)

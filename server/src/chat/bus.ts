@@ -1,6 +1,6 @@
 // What the chat hub of one instance shares with the hubs of the others. The database stays the only record of the
 // messages; the bus carries wake-ups ("there is news for this recipient"), which customer-service accounts have a
-// socket open somewhere, and one-off claims. A single instance needs none of it: the in-process bus below.
+// socket open somewhere, the console sessions that ended (whose sockets every instance closes), and one-off claims. A single instance needs none of it: the in-process bus below.
 
 export interface BusHandlers {
   /** Another instance stored a message for `to`. */
@@ -9,6 +9,8 @@ export interface BusHandlers {
   resumed(): void
   /** Another instance was told that the public profile of a user (id or uuid) changed. */
   profileChanged?(user: number | string): void
+  /** Console sessions (by their stored hashes) were ended elsewhere: their sockets here close. */
+  sessionsEnded?(hashes: string[]): void
 }
 
 export interface ChatBus {
@@ -20,6 +22,8 @@ export interface ChatBus {
   announce(to: string): Promise<void>
   /** Tells the other instances that the public profile of a user (id or uuid) changed. */
   profileChanged(user: number | string): Promise<void>
+  /** Tells the other instances that these console sessions (by their stored hashes) have ended. */
+  sessionsEnded(hashes: string[]): Promise<void>
   /** This instance holds a socket of `uuid` now (`here`), or none any more (`gone`). */
   here(uuid: string): void
   gone(uuid: string): void
@@ -36,6 +40,7 @@ export class LocalBus implements ChatBus {
   async start(): Promise<void> {}
   async announce(): Promise<void> {}
   async profileChanged(): Promise<void> {}
+  async sessionsEnded(): Promise<void> {}
   here(): void {}
   gone(): void {}
   async presentElsewhere(): Promise<boolean> {

@@ -1,10 +1,10 @@
 // What a user's text frame may carry, and the time text that the service writes when the frame has none.
 
-import type { PublicProfile } from '../../../contract/chat.ts'
+import { MAX_CHAT_FRAME_BYTES, type PublicProfile } from '../../../contract/chat.ts'
 import { DAY_MS, chinaTimestamp, parseChinaDateTime } from '../chinaTime.ts'
 
-/** Frames above this size are not relayed; a chat text needs far less. */
-export const MAX_FRAME_BYTES = 16 * 1024
+/** Frames above this size are not relayed (the sender hears so); a chat text needs far less. */
+export const MAX_FRAME_BYTES = MAX_CHAT_FRAME_BYTES
 /** The largest `type` kept as sent; the app composes 1 and shows every type as text. */
 export const MAX_TYPE = 99
 

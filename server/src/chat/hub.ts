@@ -23,7 +23,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
-import type { PublicProfile } from '../../../contract/chat.ts'
+import { type ChatRefusal, FRAME_TOO_LARGE, type PublicProfile } from '../../../contract/chat.ts'
 import { type Db, isDatabaseUnavailable, whileDatabaseAway } from '../db/database.ts'
 import { type ChatBus, LocalBus } from './bus.ts'
 import { type IncomingFrame, MAX_FRAME_BYTES, messageBody, parseFrame } from './frame.ts'
@@ -52,6 +52,8 @@ interface Member {
   bucket: Bucket
   /** Set once the socket is being closed; after a flood, what it still sends is neither stored nor relayed. */
   closing: false | 'flood' | 'error'
+  /** Whether the log has heard of this socket's frames over the limit (once a socket is enough). */
+  oversizeLogged: boolean
 }
 
 export interface ChatUser {
@@ -109,6 +111,7 @@ export class ChatHub {
   /** When the customer-service account last answered a user by itself, per "kefu:user", on this instance. */
   private readonly kefuAnswered = new Map<string, number>()
   private readonly kefuListeners: KefuListener[] = []
+  private readonly sessionListeners: ((hashes: string[]) => void)[] = []
   /** Frame keys: a random start per hub, so that instances and restarts never meet, then counted up. */
   private readonly keyPrefix = randomBytes(12).toString('base64url')
   private keyCount = 0
@@ -140,7 +143,20 @@ export class ChatHub {
         if (!this.closed) for (const uuid of this.members.keys()) void this.deliver(uuid)
       },
       profileChanged: (user) => this.profiles.forget(user),
+      sessionsEnded: (hashes) => {
+        for (const listener of this.sessionListeners) listener(hashes)
+      },
     })
+  }
+
+  /** Hears of console sessions that another instance ended. */
+  onSessionsEnded(listener: (hashes: string[]) => void): void {
+    this.sessionListeners.push(listener)
+  }
+
+  /** Tells the other instances that these console sessions ended. */
+  tellSessionsEnded(hashes: string[]): Promise<void> {
+    return this.bus.sessionsEnded(hashes)
   }
 
   /** Lets a part of the service read what users write to the customer-service account. */
@@ -162,6 +178,7 @@ export class ChatHub {
       cursor: null,
       bucket: new Bucket(this.limits.perSocket, this.limits.perSocket * BURST, now),
       closing: false,
+      oversizeLogged: false,
     }
     if (user.nickname !== undefined && user.cover !== undefined) {
       this.profiles.put({ id: user.id, uuid: user.uuid, nickname: user.nickname, cover: user.cover, kefu: user.kefu === true })
@@ -179,7 +196,10 @@ export class ChatHub {
       }
       if (isBinary) return
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
-      if (bytes.length > MAX_FRAME_BYTES) return
+      if (bytes.length > MAX_FRAME_BYTES) {
+        this.refuseOversize(member, user.uuid, bytes.length)
+        return
+      }
       const frame = parseFrame(bytes.toString('utf8'))
       if (frame) this.enqueue({ key: this.frameKey(), from: user.uuid, frame, member })
     })
@@ -191,6 +211,15 @@ export class ChatHub {
       }
     })
     void this.deliver(user.uuid)
+  }
+
+  /** A frame over the limit is not relayed: the sender hears so on its socket, the log once a socket. */
+  private refuseOversize(member: Member, uuid: string, bytes: number): void {
+    const refusal: ChatRefusal = { refused: 'tooLarge', msg: FRAME_TOO_LARGE, limit: MAX_FRAME_BYTES }
+    member.socket.send(JSON.stringify(refusal))
+    if (member.oversizeLogged) return
+    member.oversizeLogged = true
+    this.log.warn({ from: uuid, bytes, limit: MAX_FRAME_BYTES }, 'chat: frame over the limit refused')
   }
 
   /** Counts a frame against its socket's and its account's allowance. */

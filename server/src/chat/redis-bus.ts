@@ -4,6 +4,8 @@
 //    wake-up is (news that could not be sent goes out again, and a catch-up runs when the subscription is back).
 //  - Profile changes travel on the same channel (`profile` instead of `to`), so that every instance forgets its
 //    cached copy; one that misses it lets the copy lapse within a minute.
+//  - So do ended console sessions (`sessions`, their stored hashes), so that every instance closes their sockets at
+//    once; one that misses it closes them at its next look at the database.
 //  - Presence: a sorted set per user with one member per instance, scored by when that entry runs out; an
 //    instance renews its entries while it holds the sockets, so that a crashed instance's entries lapse by
 //    themselves.
@@ -53,6 +55,7 @@ export class RedisBus implements ChatBus {
       const news = this.readNews(text)
       if (news?.to !== undefined) handlers.news(news.to)
       if (news?.profile !== undefined) handlers.profileChanged?.(news.profile)
+      if (news?.sessions !== undefined) handlers.sessionsEnded?.(news.sessions)
     })
     try {
       await Promise.all([this.pub.connect(), this.sub.connect()])
@@ -83,10 +86,11 @@ export class RedisBus implements ChatBus {
   }
 
   /** Another instance's announcement; null for this instance's own and for anything unreadable. */
-  private readNews(text: string): { to?: string; profile?: number | string } | null {
+  private readNews(text: string): { to?: string; profile?: number | string; sessions?: string[] } | null {
     try {
-      const news = JSON.parse(text) as { to?: unknown; profile?: unknown; by?: unknown }
+      const news = JSON.parse(text) as { to?: unknown; profile?: unknown; sessions?: unknown; by?: unknown }
       if (news.by === this.instance) return null
+      if (Array.isArray(news.sessions)) return { sessions: news.sessions.filter((h): h is string => typeof h === 'string') }
       if (typeof news.to === 'string' && news.to) return { to: news.to }
       if ((typeof news.profile === 'string' && news.profile) || Number.isSafeInteger(news.profile)) return { profile: news.profile as number | string }
       return null
@@ -97,6 +101,10 @@ export class RedisBus implements ChatBus {
 
   async profileChanged(user: number | string): Promise<void> {
     await this.pub.publish(NEWS_CHANNEL, JSON.stringify({ profile: user, by: this.instance }))
+  }
+
+  async sessionsEnded(hashes: string[]): Promise<void> {
+    if (hashes.length) await this.pub.publish(NEWS_CHANNEL, sessionsEndedNews(hashes, this.instance))
   }
 
   async announce(to: string): Promise<void> {
@@ -172,5 +180,25 @@ export class RedisBus implements ChatBus {
     this.closed = true
     this.present.clear()
     await Promise.all([this.pub, this.sub].map((c) => (c.status === 'ready' ? c.quit().then(() => undefined, () => c.disconnect()) : c.disconnect())))
+  }
+}
+
+function sessionsEndedNews(hashes: string[], by: string): string {
+  return JSON.stringify({ sessions: hashes, by })
+}
+
+/**
+ * Tells every instance on the Redis of `url` that these console sessions ended, from a process that runs no chat
+ * hub (the operator command).
+ */
+export async function tellSessionsEnded(url: string, hashes: string[]): Promise<void> {
+  if (hashes.length === 0) return
+  const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, connectionName: 'quelvo-operator' })
+  client.on('error', () => undefined)
+  try {
+    await client.connect()
+    await client.publish(NEWS_CHANNEL, sessionsEndedNews(hashes, randomUUID()))
+  } finally {
+    client.disconnect()
   }
 }

@@ -1,16 +1,40 @@
-// Secrets never reach the log: query values of these names are masked in every logged URL, whatever their
-// percent-encoding, and telephone numbers anywhere in it keep only their first three and last four digits.
-const SECRET_PARAMS = new Set(['token', 'code', 'ticket'])
+// Secrets never reach the log: query values of the names below are masked in every logged URL and in the
+// development request log, whatever their percent-encoding, and telephone numbers anywhere else keep only their
+// first three and last four digits.
+
+/**
+ * Every query parameter of the endpoints that carries a secret or a person's identity. This one table serves
+ * every logger; an endpoint that takes a new parameter of that kind adds it here.
+ */
+export const SECRET_PARAMS: ReadonlySet<string> = new Set([
+  // Sign-ins: a user's token, a merchant's own token beside an acting one (unbind), SMS codes, request tickets.
+  'token', 'companyToken', 'code', 'ticket',
+  // The real-name check (idcard) and the payout binding (updateAlipay): a person's name, ID and account numbers.
+  'realName', 'cardNo', 'name', 'account',
+  'telephone',
+  // The push service's address of a device (updatePushClientId): whoever holds it can push to the phone.
+  'clientId',
+])
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return maskTelephones(maskPath(url))
-  const params = url.slice(q + 1).split('&').map((pair) => {
-    const eq = pair.indexOf('=')
-    const name = eq < 0 ? pair : pair.slice(0, eq)
-    return isSecretParam(name) ? `${name}=***` : pair
-  })
-  return maskTelephones(`${maskPath(url.slice(0, q))}?${params.join('&')}`)
+  return maskTelephones(`${maskPath(url.slice(0, q))}?${maskQuery(url.slice(q + 1))}`)
+}
+
+/** A query string with the value of every secret parameter replaced; an empty, "null" or "undefined" one carries nothing and stays. */
+export function maskQuery(query: string): string {
+  return query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      if (eq < 0) return pair
+      const name = pair.slice(0, eq)
+      const value = pair.slice(eq + 1)
+      if (!isSecretParam(name) || value === '' || value === 'null' || value === 'undefined') return pair
+      return `${name}=***`
+    })
+    .join('&')
 }
 
 /** The chat socket carries the token in its path. */
@@ -31,7 +55,7 @@ export function maskTelephones(text: string): string {
   return text.replace(MOBILE_IN_TEXT, '$1****$2')
 }
 
-/** Whether a query parameter, named as it was sent, carries a token, a code or a ticket. */
+/** Whether a query parameter, named as it was sent, is one of the secret ones. */
 export function isSecretParam(rawName: string): boolean {
   return SECRET_PARAMS.has(decodeName(rawName))
 }

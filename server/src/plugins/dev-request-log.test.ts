@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type TestService, startTestService } from '../../test/harness.ts'
-import { maskSecrets } from './dev-request-log.ts'
+import { maskQuery as maskSecrets } from '../http/redact.ts'
 
 async function raw(svc: TestService, pathAndQuery: string): Promise<any> {
   return (await fetch(`${svc.baseUrl}/api${pathAndQuery}`)).json()

@@ -4,27 +4,12 @@
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../contract/envelope.ts'
 import type { AppContext } from '../context.ts'
-import { isSecretParam } from '../http/redact.ts'
+import { maskQuery } from '../http/redact.ts'
 
 const PER_PATH = 200
 /** Distinct paths kept; a client probing random paths cannot grow the log without bound. */
 const MAX_PATHS = 500
 const LOG_PATH = '/dev/requests'
-/** Values that would let a reader act as someone else get a stand-in; "null" and empty carry nothing. */
-export function maskSecrets(query: string): string {
-  return query
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=')
-      if (eq < 0) return pair
-      const name = pair.slice(0, eq)
-      const value = pair.slice(eq + 1)
-      if (!isSecretParam(name) || value === '' || value === 'null' || value === 'undefined') return pair
-      return `${name}=***`
-    })
-    .join('&')
-}
-
 export default function devRequestLog(app: FastifyInstance, ctx: AppContext): void {
   if (!ctx.settings.development) return
   /** Per path the last PER_PATH query strings; once full, `oldest` is where the next one goes. */
@@ -47,7 +32,7 @@ export default function devRequestLog(app: FastifyInstance, ctx: AppContext): vo
       list = { items: [], oldest: 0 }
       log.set(path, list)
     }
-    const entry = query === '' ? '' : maskSecrets(query)
+    const entry = query === '' ? '' : maskQuery(query)
     // A ring once full: the newest entry takes the place of the oldest, nothing is moved.
     if (list.items.length < PER_PATH) list.items.push(entry)
     else {

@@ -5,8 +5,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import { kefuAccount } from '../../account/users.ts'
 import { audit } from '../../admin/audit.ts'
-import type { OperatorRow } from '../../admin/operators.ts'
+import { type OperatorRow, sessionExpiry, sessionHash } from '../../admin/operators.ts'
+import type { SessionSockets } from '../../admin/sessionSockets.ts'
 import { adminRoute, sessionOf } from '../../admin/route.ts'
+import { MAX_FRAME_BYTES } from '../../chat/frame.ts'
 import { type ChatHub, POLICY_VIOLATION } from '../../chat/hub.ts'
 import type { AppContext } from '../../context.ts'
 import type { Db } from '../../db/database.ts'
@@ -66,10 +68,18 @@ function sameOrigin(origin: string | undefined, host: string | undefined): boole
   }
 }
 
-const online = new WeakMap<FastifyRequest, { operator: OperatorRow; kefu: Awaited<ReturnType<typeof kefuAccount>> }>()
+interface Online {
+  operator: OperatorRow
+  kefu: Awaited<ReturnType<typeof kefuAccount>>
+  session: string
+  expiresAt: number
+}
+
+const online = new WeakMap<FastifyRequest, Online>()
 
 export default function (app: FastifyInstance, ctx: AppContext): void {
   const hub = ctx.services.use<ChatHub>('chatHub')
+  const sessions = ctx.services.use<SessionSockets>('sessionSockets')
 
   adminRoute(app, ctx, { method: 'GET', url: '/chats', roles: ROLES }, async () => {
     const kefu = await kefuAccount(ctx.db)
@@ -112,7 +122,9 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       if (!sameOrigin(req.headers.origin, req.headers.host)) return
       const found = await sessionOf(ctx, req)
       if (!found || found.operator.must_change || found.operator.role !== 'support') return
-      online.set(req, { operator: found.operator, kefu: await kefuAccount(ctx.db) })
+      const expiresAt = await sessionExpiry(ctx.db, found.session)
+      if (expiresAt === null) return
+      online.set(req, { operator: found.operator, kefu: await kefuAccount(ctx.db), session: found.session, expiresAt })
     },
   }, (socket, req) => {
     const signed = online.get(req)
@@ -121,8 +133,13 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       return
     }
     const { operator, kefu } = signed
+    // Closed when the session ends, wherever it is ended.
+    sessions.track(sessionHash(signed.session), signed.expiresAt, socket)
     socket.on('message', (data) => {
-      const frame = parseBody(String(data))
+      const text = String(data)
+      // What the hub refuses to relay is no reply.
+      if (Buffer.byteLength(text) > MAX_FRAME_BYTES) return
+      const frame = parseBody(text)
       if (typeof frame.to === 'string' && typeof frame.content === 'string') {
         const content = frame.content.slice(0, 200)
         const to = frame.to.slice(0, 40)

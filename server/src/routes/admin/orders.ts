@@ -1,5 +1,6 @@
 // Orders in the console: search by order number, phone or technician, an order with its log and payment, and a
-// refund through the order's payment provider, with a reason, once.
+// refund through the order's payment provider, with a reason, once. Customer service sees an order and its log;
+// only finance moves money back.
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import { audit } from '../../admin/audit.ts'
@@ -9,6 +10,7 @@ import { NO_ORDER, REFUNDABLE, parseOrderId, refundByOperator } from '../../orde
 import { logsOf } from '../../orders/repository.ts'
 
 const ROLES = ['support', 'finance'] as const
+const REFUNDERS = ['finance'] as const
 export const STATE_NAMES: Record<number, string> = { 0: '待支付', 1: '待接单', 2: '服务中', 3: '已完成', 4: '已退款', 5: '已评价' }
 const LIMIT = 50
 
@@ -77,7 +79,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
   })
 
   adminRoute<{ reason: string }, { id: string }>(app, ctx, {
-    method: 'POST', url: '/orders/:id/refund', roles: ROLES,
+    method: 'POST', url: '/orders/:id/refund', roles: REFUNDERS,
     body: { properties: { reason: { type: 'string', maxLength: 200 } }, required: ['reason'] },
   }, async ({ operator, params, body }) => {
     const id = parseOrderId(params.id)

@@ -3,9 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
 import { audit, auditPage } from '../../admin/audit.ts'
 import {
-  type OperatorRow, SESSION_MS, changePassword, checkNewPassword, csrfFor, endSession, signIn, startSession, verifyPassword,
+  type OperatorRow, SESSION_MS, changePassword, checkNewPassword, csrfFor, endOtherSessions, endSession, signIn, startSession,
+  verifyPassword,
 } from '../../admin/operators.ts'
-import { adminRoute, sessionCookie } from '../../admin/route.ts'
+import type { SessionSockets } from '../../admin/sessionSockets.ts'
+import { adminRoute, setSessionCookie } from '../../admin/route.ts'
 import type { AppContext } from '../../context.ts'
 
 const text = (max: number) => ({ type: 'string', maxLength: max })
@@ -15,6 +17,8 @@ function whoAmI(operator: OperatorRow, session: string) {
 }
 
 export default function (app: FastifyInstance, ctx: AppContext): void {
+  const sockets = ctx.services.use<SessionSockets>('sessionSockets')
+
   app.post('/admin/login', {
     schema: { body: { type: 'object', properties: { name: text(40), password: text(200) }, required: ['name', 'password'] } },
     handler: async (req, reply) => {
@@ -23,7 +27,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       if ('error' in result) return fail(result.error)
       const session = await startSession(ctx.db, result.operator.id)
       await audit(ctx.db, result.operator, '登录')
-      reply.header('set-cookie', sessionCookie(req, session, SESSION_MS / 1000))
+      setSessionCookie(req, reply, session, SESSION_MS / 1000)
       return whoAmI(result.operator, session)
     },
   })
@@ -31,9 +35,9 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
   adminRoute(app, ctx, { method: 'GET', url: '/me', beforePasswordChange: true }, ({ operator, session }) => whoAmI(operator, session))
 
   adminRoute(app, ctx, { method: 'POST', url: '/logout', beforePasswordChange: true }, async ({ operator, session, req, reply }) => {
-    await endSession(ctx.db, session)
+    await sockets.ended(await endSession(ctx.db, session))
     await audit(ctx.db, operator, '退出登录')
-    reply.header('set-cookie', sessionCookie(req, '', 0))
+    setSessionCookie(req, reply, '', 0)
     return ok()
   })
 
@@ -46,6 +50,8 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     if (problem) return fail(problem)
     if (body.password === body.old) return fail('新密码不能与原密码相同')
     await changePassword(ctx.db, operator.id, body.password)
+    // Wherever else the old password was signed in is signed out, this session stays.
+    await sockets.ended(await endOtherSessions(ctx.db, operator.id, session))
     await audit(ctx.db, operator, '修改密码')
     return whoAmI({ ...operator, must_change: 0 }, session)
   })

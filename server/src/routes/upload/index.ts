@@ -30,6 +30,7 @@ export const WRONG_TYPE = REFUSAL_TEXT['wrong-type']
 export const NO_FILE = '请选择要上传的图片'
 export const TOO_OFTEN = '上传太频繁，请稍后再试'
 export const BROKEN_FORM = '上传的内容不完整，请重新上传'
+export const SLOW_UPLOAD = '上传超时，请检查网络后重新上传'
 
 export function tooLargeMessage(limit: number): string {
   const mb = limit / (1024 * 1024)
@@ -38,6 +39,20 @@ export function tooLargeMessage(limit: number): string {
 
 function monthFolder(now: Date): string {
   return `${now.getUTCFullYear()}-${String(now.getUTCMonth() + 1).padStart(2, '0')}`
+}
+
+/**
+ * The form's first file, read within `timeoutMs`: a body that trickles in too slowly is refused with an answer
+ * (the connection's own bounds would only close it, later), and what it still sends is no longer read.
+ */
+async function readFirstFileInTime(req: FastifyRequest, limit: number, timeoutMs: number): Promise<Buffer | 'none' | 'too-large' | 'broken' | 'slow'> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const slow = new Promise<'slow'>((resolve) => (timer = setTimeout(() => resolve('slow'), timeoutMs)))
+  try {
+    return await Promise.race([readFirstFile(req, limit), slow])
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 async function readFirstFile(req: FastifyRequest, limit: number): Promise<Buffer | 'none' | 'too-large' | 'broken'> {
@@ -72,7 +87,8 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: AppContext
     }
     if (acting) await recordActing(ctx.db, acting, `upload ${path}`)
 
-    const data = await readFirstFile(req, limit)
+    const data = await readFirstFileInTime(req, limit, ctx.settings.uploadTimeoutMs)
+    if (data === 'slow') return reply.code(408).header('connection', 'close').send(fail(SLOW_UPLOAD))
     if (data === 'too-large') return reply.code(413).send(fail(tooLargeMessage(limit)))
     if (data === 'none') return reply.code(400).send(fail(NO_FILE))
     if (data === 'broken') return reply.code(400).send(fail(BROKEN_FORM))

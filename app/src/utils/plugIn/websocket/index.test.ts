@@ -205,6 +205,34 @@ describe('sending', () => {
     expect(getSessionList(ME)).toEqual([entry('p1', 5)])
     expect(fake().store.has('message-p1')).toBe(false)
   })
+
+  // The limit is in bytes of the frame: 5,460 Chinese characters are 16,380 bytes before the frame's own keys.
+  it.each([
+    ['5,460 Chinese characters', '长'.repeat(5460), false],
+    ['5,300 Chinese characters, though fewer characters than the Latin text below', '长'.repeat(5300), true],
+    ['16,000 Latin letters', 'a'.repeat(16000), true],
+  ])('sends or refuses %s by the bytes of its frame, telling the person why', (_case, content, sends) => {
+    const socket = openChannel()
+    const success = vi.fn()
+    const failure = vi.fn()
+    sendMessage({ ...message(), content }, peer, success, failure)
+    if (sends) {
+      expect([socket.sent.length, success.mock.calls.length, fake().toasts]).toEqual([1, 1, []])
+    } else {
+      expect([socket.sent, success.mock.calls.length, failure.mock.calls.length]).toEqual([[], 0, 0])
+      expect(fake().toasts.map((t) => t.text)).toEqual(['消息过长，请分开发送'])
+      expect(fake().store.has('message-p1')).toBe(false)
+    }
+  })
+
+  it('shows the service\'s refusal of a frame, and files nothing of it', () => {
+    const socket = openChannel()
+    const events = recordEvents()
+    socket.receive(JSON.stringify({ refused: 'tooLarge', msg: '消息过长，请分开发送', limit: 16384 }))
+    expect(fake().toasts.map((t) => t.text)).toEqual(['消息过长，请分开发送'])
+    expect(events).toEqual([])
+    expect(getSessionList(ME)).toEqual([])
+  })
 })
 
 describe('reading and clearing', () => {

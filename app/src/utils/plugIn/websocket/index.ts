@@ -2,7 +2,15 @@
 // received or sent chat message filed into storage, and each received one announced to the screens.
 // The start-up and the login open the channel through `connectSocket`; the logout closes the connection through
 // the platform and removes `user`, after which the close handler stops reconnecting.
-import type { ChatMessage, ConversationEntry, PublicProfile } from '../../../../../contract/chat.ts'
+import {
+  type ChatMessage,
+  type ConversationEntry,
+  FRAME_TOO_LARGE,
+  MAX_CHAT_FRAME_BYTES,
+  type PublicProfile,
+  frameBytes,
+  isChatRefusal,
+} from '../../../../../contract/chat.ts'
 import { platform } from '../../../platform/index.ts'
 import type { SocketTask } from '../../../platform/types.ts'
 
@@ -122,13 +130,20 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** Files one received frame and announces it; a frame that is not a chat message with `user` is dropped. */
+/**
+ * Files one received frame and announces it; the service's refusal of a frame is shown to the person, and any
+ * other frame that is not a chat message with `user` is dropped.
+ */
 export function receive(text: string): void {
   console.log('有新消息来了...')
   let parsed: unknown
   try {
     parsed = JSON.parse(text)
   } catch {
+    return
+  }
+  if (isChatRefusal(parsed)) {
+    platform.ui.toast(parsed.msg)
     return
   }
   if (!isObject(parsed) || !isObject(parsed.user)) return
@@ -168,7 +183,11 @@ export function wireText(message: ChatMessage): string {
   return JSON.stringify({ from, to, type, content, time })
 }
 
-/** Sends a message; files it and calls `success` once the client reports it sent, else calls `failure`. */
+/**
+ * Sends a message; files it and calls `success` once the client reports it sent, else calls `failure`. A message
+ * whose frame is over the service's limit (in bytes) is not sent: the person is told to split it, and neither
+ * callback is called, so that the typed text stays where it is.
+ */
 export function sendMessage(
   message: ChatMessage,
   peer: PublicProfile,
@@ -179,13 +198,18 @@ export function sendMessage(
     console.log(err)
     failure?.(message)
   }
+  const text = wireText(message)
+  if (frameBytes(text) > MAX_CHAT_FRAME_BYTES) {
+    platform.ui.toast(FRAME_TOO_LARGE)
+    return
+  }
   const task = current?.task
   if (!task) {
     failed({ errMsg: 'sendSocketMessage:fail the channel is not open' })
     return
   }
   task.send(
-    wireText(message),
+    text,
     () => {
       append(historyKey(String(message.to)), message)
       const event: SessionEvent = {
