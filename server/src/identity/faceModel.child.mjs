@@ -5,8 +5,9 @@
 // once loaded and runs each net synchronously for a few hundred milliseconds, which is why it lives here and not in
 // the service. Plain JavaScript, so that it starts without the service's loaders.
 //
-// Asked { id, photo, reference } over IPC, it answers { id, distance } (the Euclidean distance of the two faces'
-// descriptors, null when either photo holds no face or several) or { id, error }, one comparison at a time.
+// Given two photos on stdin (see `comparisons`), it answers { id, distance } over IPC (the Euclidean distance of
+// the two faces' descriptors, null when either photo holds no face or several) or { id, error }, one comparison at
+// a time.
 import { readFileSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -108,18 +109,47 @@ async function distanceOf(photo, reference) {
   return faceapi.euclideanDistance(a, b)
 }
 
-// IPC carries Buffers as Uint8Arrays (advanced serialization).
-const bytes = (data) => Buffer.from(data.buffer, data.byteOffset, data.byteLength)
-
-let queue = Promise.resolve()
-process.on('message', ({ id, photo, reference }) => {
-  queue = queue.then(async () => {
-    try {
-      process.send({ id, distance: await distanceOf(bytes(photo), bytes(reference)) })
-    } catch (error) {
-      process.send({ id, error: error instanceof Error ? error.message : String(error) })
+/**
+ * The comparisons, read from stdin: a header of three little-endian 32-bit numbers (the comparison's id and the two
+ * photos' lengths), then the photo and the reference. The bytes come on a pipe of their own, not over IPC, so that
+ * the service writes the photos it read as they are, without serialising a copy of each.
+ */
+async function* comparisons(stream) {
+  let chunks = []
+  let size = 0
+  /** The first `n` bytes buffered; chunks are joined only once enough have come. */
+  const take = (n) => {
+    const all = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size)
+    chunks = [all.subarray(n)]
+    size -= n
+    return all.subarray(0, n)
+  }
+  let header
+  for await (const chunk of stream) {
+    chunks.push(chunk)
+    size += chunk.length
+    for (;;) {
+      if (!header) {
+        if (size < 12) break
+        const bytes = take(12)
+        header = { id: bytes.readUInt32LE(0), photo: bytes.readUInt32LE(4), reference: bytes.readUInt32LE(8) }
+      }
+      if (size < header.photo + header.reference) break
+      const bytes = take(header.photo + header.reference)
+      yield { id: header.id, photo: bytes.subarray(0, header.photo), reference: bytes.subarray(header.photo) }
+      header = undefined
     }
-  })
-})
+  }
+}
+
 // The service went away: nothing is left to answer.
 process.on('disconnect', () => process.exit(0))
+
+for await (const { id, photo, reference } of comparisons(process.stdin)) {
+  try {
+    process.send({ id, distance: await distanceOf(photo, reference) })
+  } catch (error) {
+    process.send({ id, error: error instanceof Error ? error.message : String(error) })
+  }
+}
+process.exit(0)

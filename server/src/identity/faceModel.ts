@@ -15,6 +15,7 @@
 // same-person threshold of 0.6 lands exactly at the score 0.25 that the app treats as the pass mark, an identical
 // face scores 1 and a distance of 0.8 or more scores 0. A photo without exactly one face scores 0.
 import { type ChildProcess, fork } from 'node:child_process'
+import type { Writable } from 'node:stream'
 import type { FaceComparer } from './faceComparer.ts'
 
 const CHILD = new URL('./faceModel.child.mjs', import.meta.url)
@@ -59,7 +60,8 @@ export class FaceModelProcess implements FaceComparer {
   compare(photo: Buffer, reference: Buffer): Promise<number> {
     if (this.closed) return Promise.reject(new Error('the face model is stopped'))
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: ++this.lastId, photo, reference, resolve, reject })
+      this.lastId = (this.lastId + 1) % 2 ** 32
+      this.queue.push({ id: this.lastId, photo, reference, resolve, reject })
       this.dispatch()
     })
   }
@@ -80,15 +82,20 @@ export class FaceModelProcess implements FaceComparer {
     clearTimeout(this.idleTimer)
     const job = this.queue.shift()!
     const child = this.child ?? this.start()
-    child.ref()
-    child.channel?.ref()
+    this.holdOpen(child, true)
     const timer = setTimeout(() => {
       this.finish(job)?.reject(new Error(`the face comparison took longer than ${this.options.timeoutMs} ms`))
       // It may be stuck: the next comparison gets a fresh one.
       this.stop()
     }, this.options.timeoutMs)
     this.running = { job, timer }
-    child.send({ id: job.id, photo: job.photo, reference: job.reference })
+    const header = Buffer.alloc(12)
+    header.writeUInt32LE(job.id, 0)
+    header.writeUInt32LE(job.photo.length, 4)
+    header.writeUInt32LE(job.reference.length, 8)
+    child.stdin!.write(header)
+    child.stdin!.write(job.photo)
+    child.stdin!.write(job.reference)
   }
 
   /** Takes `job` off the process if it is the one running; answers it, or undefined when it was already settled. */
@@ -104,16 +111,26 @@ export class FaceModelProcess implements FaceComparer {
     if (this.queue.length > 0) return this.dispatch()
     if (this.running || !this.child) return
     // Idle: the process no longer keeps the service alive, and stops when nothing comes for a while.
-    this.child.unref()
-    this.child.channel?.unref()
+    this.holdOpen(this.child, false)
     clearTimeout(this.idleTimer)
     this.idleTimer = setTimeout(() => this.stop(), this.options.idleMs).unref()
   }
 
+  /** Whether the process (its handle, IPC channel and stdin) keeps the service's event loop alive. */
+  private holdOpen(child: ChildProcess, hold: boolean): void {
+    const handles = [child, child.channel, child.stdin as (Writable & { ref?(): void; unref?(): void }) | null]
+    for (const handle of handles) {
+      if (hold) handle?.ref?.()
+      else handle?.unref?.()
+    }
+  }
+
   private start(): ChildProcess {
     // Without the service's Node flags and loaders: the child is plain JavaScript with a heap sized for itself.
-    const child = fork(CHILD, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const child = fork(CHILD, [], { execArgv: [], stdio: ['pipe', 'inherit', 'inherit', 'ipc'] })
     this.child = child
+    // A write to a process that died meanwhile fails with EPIPE; its exit fails the comparison.
+    child.stdin!.on('error', () => undefined)
     child.on('message', (answer: Answer) => {
       const job = this.running?.job
       if (!job || job.id !== answer.id) return
