@@ -14,7 +14,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { FILE_STORE, openFileStore } from './plugins/file-store.ts'
 import { registerSecurityHeaders } from './plugins/_security-headers.ts'
 import { devHelpersFromLoopbackOnly } from './http/loopback.ts'
-import { lazyValidators } from './http/lazyValidation.ts'
+import { lazySerializers, lazyValidators } from './http/schemaCompilers.ts'
 import { isApiPath } from './http/paths.ts'
 import { OneLineRequestLog } from './http/requestLog.ts'
 import { serviceLogger } from './http/serviceLogger.ts'
@@ -73,7 +73,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // A request that Node cannot even parse still gets the envelope, and its raw bytes (which may hold a token)
     // are never logged.
     clientErrorHandler: answerClientError,
-    schemaController: { compilersFactory: { buildValidator: lazyValidators } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators, buildSerializer: lazySerializers } },
   })
 
   // No route answers: under "/api" the envelope, elsewhere a bare 404. Neither echoes the URL or logs it (Fastify's
