@@ -1,7 +1,7 @@
 // The face model's own process (started by faceModel.ts): @vladmandic/face-api with the models it ships (SSD
 // MobileNet v1 to find faces, the 68-point landmarks to align them, the ResNet-34 recognition net for a 128-number
 // descriptor per face) on TensorFlow.js's WebAssembly backend, whose binaries ship in @tensorflow/tfjs-backend-wasm.
-// Nothing is downloaded: the models and the binaries are read from node_modules. TensorFlow.js holds some 300 MB
+// Nothing is downloaded: the models and the binaries are read from node_modules. The model holds some 450 MB
 // once loaded and runs each net synchronously for a few hundred milliseconds, which is why it lives here and not in
 // the service. Plain JavaScript, so that it starts without the service's loaders.
 //

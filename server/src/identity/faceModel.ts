@@ -1,5 +1,5 @@
 // The local face comparison: the face model that ships in @vladmandic/face-api, on TensorFlow.js's WebAssembly
-// backend, run in a child process of its own (faceModel.child.mjs). Loaded, TensorFlow.js holds some 350 MB and
+// backend, run in a child process of its own (faceModel.child.mjs). Loaded, the model holds some 450 MB and
 // runs each net synchronously for a few hundred milliseconds: in the service's process that memory would stay
 // with the service for good and every comparison would hold its event loop. A child process rather than a worker
 // thread, because a thread's heap limit does not bound the model's WebAssembly memory, which would still count in
