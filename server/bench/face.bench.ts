@@ -6,9 +6,10 @@
 // first comparison starts. Target: the service's within 10 MB of what it was.
 //
 // Cold start: from spawning the process to its first answer of the banner list, the built service on the demo
-// database beside a bare node:http server with better-sqlite3 (bare-banner.mjs) on the same file, one process
-// each, started in turns for several rounds (each round starting with another), their first answers compared.
-// Medians; target: the service within 3x the bare server.
+// database beside a bare node:http server with better-sqlite3 (bare-banner.mjs) on the same file, and bare Fastify
+// with the endpoint's query schema for reference (bare-fastify-banner.mjs), one process each, started in turns for
+// several rounds (each round starting with another), their first answers compared. Medians; target: the service
+// within 3x the bare server.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
@@ -126,11 +127,12 @@ async function coldStarts(entry: string, dataDir: string): Promise<void> {
     service: () =>
       coldStart([...SERVICE_NODE_FLAGS, entry], { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), PORT: String(port), HOST: '127.0.0.1', TICKET_SUFFIX: SUFFIX }, url),
     bare: () => coldStart([join(import.meta.dirname, 'bare-banner.mjs'), join(dataDir, 'quelvo.db'), String(port)], {}, url),
+    fastify: () => coldStart([join(import.meta.dirname, 'bare-fastify-banner.mjs'), join(dataDir, 'quelvo.db'), String(port)], {}, url),
   }
-  const times = { service: [] as number[], bare: [] as number[] }
+  const times = { service: [] as number[], bare: [] as number[], fastify: [] as number[] }
   const answers = new Set<string>()
   for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? (['service', 'bare'] as const) : (['bare', 'service'] as const)
+    const order = (['service', 'bare', 'fastify'] as const).map((_, i, all) => all[(i + round) % all.length]!)
     for (const side of order) {
       const { ms, body } = await sides[side]()
       times[side].push(ms)
@@ -142,6 +144,7 @@ async function coldStarts(entry: string, dataDir: string): Promise<void> {
   const each = (list: number[]) => list.map((t) => t.toFixed(0)).join(', ')
   console.log(`cold start to the first banner answer, ms (medians of ${ROUNDS} alternating rounds)`)
   console.log(`  bare node:http + better-sqlite3 ${bare.toFixed(0).padStart(6)}  (${each(times.bare)})`)
+  console.log(`  bare Fastify, for reference     ${median(times.fastify).toFixed(0).padStart(6)}  (${each(times.fastify)})`)
   console.log(`  service                         ${service.toFixed(0).padStart(6)}  (${each(times.service)})`)
   console.log(`  service / bare                  ${ratio(service / bare, 6)}  (target <= x3.00)`)
   if (answers.size !== 1) console.log(`  the first answers differ: ${[...answers].map((a) => a.slice(0, 80)).join(' | ')}`)
