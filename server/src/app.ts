@@ -16,10 +16,10 @@ import { migrateToLatest } from './db/migrate.ts'
 import { FILE_STORE, openFileStore } from './plugins/file-store.ts'
 import { registerSecurityHeaders } from './plugins/_security-headers.ts'
 import { devHelpersFromLoopbackOnly } from './http/loopback.ts'
+import { lazySerializers, lazyValidators } from './http/schemaCompilers.ts'
 import { isApiPath } from './http/paths.ts'
 import { OneLineRequestLog } from './http/requestLog.ts'
 import { serviceLogger } from './http/serviceLogger.ts'
-import { seedIfEmpty } from './seed/index.ts'
 import type { Settings } from './settings.ts'
 
 /**
@@ -83,10 +83,12 @@ function modulesIn(folder: string): string[] {
     .map((f) => join(folder, f))
 }
 
+/** Imports a folder's modules all at once (the loader then reads them side by side), and runs each in order. */
 async function loadModules(folder: string, app: FastifyInstance, ctx: AppContext): Promise<void> {
-  for (const file of modulesIn(folder)) {
-    const mod = (await import(pathToFileURL(file).href)) as Partial<AppModule>
-    if (typeof mod.default !== 'function') throw new Error(`${relative(here, file)} has no default export`)
+  const files = modulesIn(folder)
+  const modules = (await Promise.all(files.map((file) => import(pathToFileURL(file).href)))) as Partial<AppModule>[]
+  for (const [i, mod] of modules.entries()) {
+    if (typeof mod.default !== 'function') throw new Error(`${relative(here, files[i]!)} has no default export`)
     await mod.default(app, ctx)
   }
 }
@@ -120,6 +122,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // A request that Node cannot even parse still gets the envelope, and its raw bytes (which may hold a token)
     // are never logged.
     clientErrorHandler: answerClientError,
+    schemaController: { compilersFactory: { buildValidator: lazyValidators, buildSerializer: lazySerializers } },
   })
 
   // No route answers: under "/api" the envelope, elsewhere a bare 404. Neither echoes the URL or logs it (Fastify's
@@ -140,7 +143,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const files = ctx.services.provide(FILE_STORE, openFileStore(settings, handle.db))
   try {
     await migrateToLatest(handle.db)
-    if (options.seed !== false) await seedIfEmpty(handle.db, files, settings.identityKey)
+    // The seed's modules (the demo world and its drawing) are loaded for an empty database only.
+    if (options.seed !== false && !(await handle.db.selectFrom('users').select('id').limit(1).executeTakeFirst())) {
+      await (await import('./seed/index.ts')).seedIfEmpty(handle.db, files, settings.identityKey)
+    }
   } catch (error) {
     await ctx.services.closeAll()
     await handle.close()

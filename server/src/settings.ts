@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
+import type { FaceModelOptions } from './identity/faceModel.ts'
 import { DEFAULT_SPLIT_RATES } from './wallet/earnings.ts'
 
 export interface Settings {
@@ -89,6 +90,8 @@ export interface Settings {
   identityKey: Buffer
   /** The name-and-number check of a cloud provider; the local checksum checker while this is null. */
   identityCloud: IdentityCloudSettings | null
+  /** The local face model's process: kept this long after its last comparison, and the longest a comparison may take. */
+  faceModel: FaceModelOptions
 }
 
 export interface IdentityCloudSettings {
@@ -328,6 +331,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     identityKey: identityKey(env.IDENTITY_KEY || dev!.identityKey),
     identityCloud:
       env.IDENTITY_CLOUD_URL && env.IDENTITY_CLOUD_APPCODE ? { url: env.IDENTITY_CLOUD_URL, appCode: env.IDENTITY_CLOUD_APPCODE } : null,
+    faceModel: {
+      idleMs: wholeNumber(env, 'FACE_MODEL_IDLE_SECONDS', 300, 1, 86_400) * 1000,
+      timeoutMs: wholeNumber(env, 'FACE_MODEL_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    },
   }
 }
 

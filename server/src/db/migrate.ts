@@ -4,23 +4,44 @@
 import { readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { type Migration, type MigrationProvider, Migrator } from 'kysely'
+import { DEFAULT_MIGRATION_TABLE, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
 import type { Db } from './database.ts'
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
+/** The migrations' files, by name: .ts in the sources, .js in the built service; a name is the same in both. */
+function migrationFiles(): Map<string, string> {
+  const files = readdirSync(migrationFolder).filter((f) => /\.[jt]s$/.test(f) && !/\.d\.ts$/.test(f)).sort()
+  return new Map(files.map((f) => [f.replace(/\.[jt]s$/, ''), path.join(migrationFolder, f)]))
+}
+
 const folderProvider: MigrationProvider = {
   async getMigrations() {
     const migrations: Record<string, Migration> = {}
-    // .ts in the sources, .js in the built service; a migration's name is the same in both.
-    for (const file of readdirSync(migrationFolder).filter((f) => /\.[jt]s$/.test(f) && !/\.d\.ts$/.test(f)).sort()) {
-      migrations[file.replace(/\.[jt]s$/, '')] = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration
-    }
+    for (const [name, file] of migrationFiles()) migrations[name] = (await import(pathToFileURL(file).href)) as Migration
     return migrations
   },
 }
 
+/**
+ * Whether the migrations recorded as run are exactly the files: then a start has nothing to migrate, and need
+ * not import every migration nor take the migrator's lock (some 50 ms of each start). False when the record is
+ * not there yet.
+ */
+async function upToDate(db: Db): Promise<boolean> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db)
+    const done = new Set(rows.map((r) => r.name))
+    const names = [...migrationFiles().keys()]
+    // One recorded that no file has (a newer release's) is the migrator's to refuse.
+    return done.size === names.length && names.every((name) => done.has(name))
+  } catch {
+    return false
+  }
+}
+
 export async function migrateToLatest(db: Db): Promise<void> {
+  if (await upToDate(db)) return
   const migrator = new Migrator({
     db,
     provider: folderProvider,

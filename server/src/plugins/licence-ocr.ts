@@ -138,8 +138,17 @@ export async function openRecogniser(settings: Settings['licenceOcr']): Promise<
   return new NoRecogniser()
 }
 
-export default async function licenceOcr(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const recogniser = await openRecogniser(ctx.settings.licenceOcr)
-  if (recogniser.kind === 'none') app.log.info('licence recognition: no recogniser, licences go to manual review')
-  ctx.services.provide(LICENCE_RECOGNISER, recogniser)
+/**
+ * Looking for Tesseract runs it (some 25 ms), so the service looks beside its start rather than before it; a
+ * licence that arrives first waits for the answer.
+ */
+export default function licenceOcr(app: FastifyInstance, ctx: AppContext): void {
+  const opening = openRecogniser(ctx.settings.licenceOcr).then((recogniser) => {
+    if (recogniser.kind === 'none') app.log.info('licence recognition: no recogniser, licences go to manual review')
+    return recogniser
+  })
+  ctx.services.provide<LicenceRecogniser>(LICENCE_RECOGNISER, {
+    kind: ctx.settings.licenceOcr.kind,
+    recognise: async (image) => (await opening).recognise(image),
+  })
 }
