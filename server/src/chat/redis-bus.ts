@@ -60,9 +60,10 @@ export class RedisBus implements ChatBus {
     } catch (err) {
       this.pub.disconnect()
       this.sub.disconnect()
-      // The connection string may carry a password: the message does not repeat it.
+      // The connection string may carry a password: the message does not repeat it. The client's last error says
+      // more than the rejected connect, which stays the cause.
       const reason = this.lastError ?? (err as Error)
-      throw new Error(`chat: Redis (REDIS_URL) cannot be reached: ${reason.message}`, { cause: reason })
+      throw new Error(`chat: Redis (REDIS_URL) cannot be reached: ${reason.message}`, { cause: err })
     }
     this.started = true
     // Every later "ready" follows a lost connection.
