@@ -7,7 +7,7 @@
 // package, pinned and checked by scripts/runtime/node24/package-lock.json (`npm ci` there, once), and the command runs
 // with that Node first on PATH: every `node`, `npx`, npm script, package bin and child started with process.execPath
 // below it is then Node 24, and native addons build against its headers (npm_config_nodedir). QUELVO_NODE=22 (or 24)
-// runs on that registry build whatever the machine has: CI's second pass on Node 22.
+// runs on that Node line whatever the machine has: CI's passes on 24 and on 22.
 //
 // Before the command, ensure-install.mjs installs what is missing and rebuilds native addons that were built for
 // another Node. This file runs on any Node from 16 on, since it is what first meets an old one.
@@ -71,13 +71,16 @@ function run(file, argv, env) {
 
 const signalNumber = (signal) => ({ SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 15 })[signal]
 
-const forced = process.env.QUELVO_NODE
-const runtime = forced ? registryNode(forced) : older(process.version, MINIMUM) ? registryNode(24) : undefined
+// QUELVO_NODE=N asks for Node N: the machine's own when it is of that line (and new enough), the registry's build
+// otherwise.
+const asked = process.env.QUELVO_NODE
+const ownFits = !older(process.version, MINIMUM) && (!asked || asked === process.versions.node.split('.')[0])
+const runtime = ownFits ? undefined : registryNode(asked || '24')
 if (runtime && realpathSync(process.execPath) !== realpathSync(runtime.node)) {
   // This Node is not the one to run on: start this script again on the registry's build, with that build first on
   // PATH for everything below it.
   if (!process.env.QUELVO_RUNTIME_SAID) {
-    const why = forced ? `QUELVO_NODE=${forced}` : `Node ${process.version.slice(1)} here is older than ${MINIMUM.join('.')}`
+    const why = asked ? `QUELVO_NODE=${asked}` : `Node ${process.version.slice(1)} here is older than ${MINIMUM.join('.')}`
     console.log(`${why}: running on Node ${runtime.version} from the npm registry (${relative(process.cwd(), runtime.folder) || '.'})`)
   }
   run(runtime.node, [fileURLToPath(import.meta.url), command, ...args], {
