@@ -172,6 +172,6 @@ export class RedisBus implements ChatBus {
     }
     this.closed = true
     this.present.clear()
-    await Promise.all([this.pub, this.sub].map((c) => (c.status === 'ready' ? c.quit().then(() => undefined, () => c.disconnect()) : c.disconnect())))
+    await Promise.all([this.pub, this.sub].map(async (c) => (c.status === 'ready' ? c.quit().then(() => undefined, () => c.disconnect()) : c.disconnect())))
   }
 }
