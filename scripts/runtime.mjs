@@ -3,9 +3,9 @@
 //
 // The project runs on Node 24 LTS. The service needs 22.12 at least (package.json's engines); the development tools
 // need 22.19 (Lighthouse 13; ESLint 10 wants 22.13), so that is where the scripts draw the line. A machine whose own
-// Node is that new runs the command on it and nothing is fetched. On an older one, the official Node build comes from the npm registry's `node-<platform>-<arch>`
-// package, pinned and checked by scripts/runtime/node24/package-lock.json (`npm ci` there, once), and the command runs
-// with that Node first on PATH: every `node`, `npx`, npm script, package bin and child started with process.execPath
+// Node is that new runs the command on it and nothing is fetched. On an older one, the official Node build comes from
+// the npm registry's `node-<platform>-<arch>` package, pinned and checked by scripts/runtime/node24/package-lock.json
+// (`npm ci` there, once), and the command runs with that Node first on PATH: every `node`, `npx`, npm script, package bin and child started with process.execPath
 // below it is then Node 24, and native addons build against its headers (npm_config_nodedir). QUELVO_NODE=22 (or 24)
 // runs on that Node line whatever the machine has: CI's passes on 24 and on 22.
 //
@@ -29,23 +29,24 @@ const older = (version, [major, minor]) => {
   return a < major || (a === major && b < minor)
 }
 
-// The registry's build of Node `major` for this machine, installed from its lock file when it is not there yet.
+// The registry's build of Node `major` for this machine; `install()` puts it in place from its lock file.
 function registryNode(major) {
   const folder = join(here, 'runtime', `node${major}`)
   if (!existsSync(join(folder, 'package.json'))) fail(`QUELVO_NODE=${major}: there is no scripts/runtime/node${major}; 22 and 24 are kept`)
   const platform = process.platform === 'win32' ? 'win' : process.platform
   const name = `node-${platform}-${process.arch}`
-  const wanted = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')).optionalDependencies?.[name]
-  if (!wanted) fail(`The npm registry has no Node ${major} build for ${process.platform}-${process.arch}: install Node ${MINIMUM.join('.')} or newer`)
+  const version = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')).optionalDependencies?.[name]
+  if (!version) fail(`The npm registry has no Node ${major} build for ${process.platform}-${process.arch}: install Node ${MINIMUM.join('.')} or newer`)
   const home = join(folder, 'node_modules', name)
   const bin = join(home, 'bin')
   const node = join(bin, process.platform === 'win32' ? 'node.exe' : 'node')
-  const installed = () => existsSync(node) && JSON.parse(readFileSync(join(home, 'package.json'), 'utf8')).version === wanted
-  if (!installed()) {
-    const run = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: folder, stdio: 'inherit', shell: process.platform === 'win32' })
-    if (run.status !== 0 || !installed()) fail(`Node ${wanted} could not be installed from the npm registry (npm ci in ${relative(process.cwd(), folder)})`)
+  const installed = () => existsSync(node) && JSON.parse(readFileSync(join(home, 'package.json'), 'utf8')).version === version
+  const install = () => {
+    if (installed()) return
+    const run = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: folder, stdio: ['ignore', 'ignore', 'inherit'], shell: process.platform === 'win32' })
+    if (run.status !== 0 || !installed()) fail(`Node ${version} could not be installed from the npm registry (npm ci in ${relative(process.cwd(), folder)})`)
   }
-  return { node, bin, home, version: wanted, folder }
+  return { node, bin, home, version, folder, installed, install }
 }
 
 function fail(message) {
@@ -76,13 +77,15 @@ const signalNumber = (signal) => ({ SIGHUP: 1, SIGINT: 2, SIGKILL: 9, SIGTERM: 1
 const asked = process.env.QUELVO_NODE
 const ownFits = !older(process.version, MINIMUM) && (!asked || asked === process.versions.node.split('.')[0])
 const runtime = ownFits ? undefined : registryNode(asked || '24')
-if (runtime && realpathSync(process.execPath) !== realpathSync(runtime.node)) {
+if (runtime && !(runtime.installed() && realpathSync(process.execPath) === realpathSync(runtime.node))) {
   // This Node is not the one to run on: start this script again on the registry's build, with that build first on
   // PATH for everything below it.
   if (!process.env.QUELVO_RUNTIME_SAID) {
     const why = asked ? `QUELVO_NODE=${asked}` : `Node ${process.version.slice(1)} here is older than ${MINIMUM.join('.')}`
-    console.log(`${why}: running on Node ${runtime.version} from the npm registry (${relative(process.cwd(), runtime.folder) || '.'})`)
+    const where = `${relative(process.cwd(), runtime.folder) || '.'}${runtime.installed() ? '' : ', installing it first'}`
+    console.log(`${why}: running on Node ${runtime.version} from the npm registry (${where})`)
   }
+  runtime.install()
   run(runtime.node, [fileURLToPath(import.meta.url), command, ...args], {
     ...process.env,
     PATH: runtime.bin + delimiter + (process.env.PATH ?? ''),
