@@ -1,4 +1,4 @@
-// Lint: ESLint's recommended rules with the TypeScript and Vue presets.
+// Lint: ESLint's recommended rules with the TypeScript and Vue presets, and rules that read the types for the service.
 import js from '@eslint/js'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
@@ -25,6 +25,17 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       'vue/attributes-order': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The service, with its types: a promise nobody awaits loses its failure (an unhandled rejection ends the
+    // process), so each one is awaited, or marked `void` with the reason where it is meant to run on its own.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
   {

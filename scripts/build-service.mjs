@@ -9,7 +9,7 @@ import { buildSync } from 'esbuild'
 
 /**
  * Packages whose ES modules come as hundreds of files, each of which costs memory once loaded (kysely: 264 files,
- * about 8 MB of the service's resident memory). The build writes each as one file into the service's own
+ * about 8 MB of the service's resident memory). The build writes each as a few files (one per entry point) into the service's own
  * node_modules, where Node looks first for the service's imports: the installed version's code, in one module,
  * without its comments or indentation (V8 keeps a module's text while it runs, and one character past Latin-1 in a
  * comment would double it: the kysely bundle's text took 990 KB of the heap, 280 KB without them).
@@ -17,12 +17,27 @@ import { buildSync } from 'esbuild'
 const ONE_FILE_PACKAGES = ['kysely']
 
 function oneFileCopy(name, outDir) {
-  const entry = fileURLToPath(import.meta.resolve(name))
   const dir = join(outDir, 'node_modules', name)
   mkdirSync(dir, { recursive: true })
-  buildSync({ entryPoints: [entry], bundle: true, format: 'esm', platform: 'node', target: 'node20', minifyWhitespace: true, outfile: join(dir, 'index.js'), logLevel: 'warning' })
-  const { version, license } = JSON.parse(readFileSync(join('node_modules', name, 'package.json'), 'utf8'))
-  writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name, version, license, type: 'module', exports: { '.': './index.js' } }, null, 2)}\n`)
+  const { version, license, exports } = JSON.parse(readFileSync(join('node_modules', name, 'package.json'), 'utf8'))
+  // Each of the package's entry points (kysely's migrator has its own) becomes a file, and the code they share a
+  // chunk beside them, so that a class is one class whichever entry it came through.
+  const entries = Object.keys(exports ?? { '.': null }).filter((key) => key.startsWith('.'))
+  const out = (subpath) => (subpath === '.' ? 'index' : subpath.slice(2).replaceAll('/', '-'))
+  buildSync({
+    entryPoints: Object.fromEntries(entries.map((subpath) => [out(subpath), fileURLToPath(import.meta.resolve(subpath === '.' ? name : `${name}${subpath.slice(1)}`))])),
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node22',
+    minifyWhitespace: true,
+    outdir: dir,
+    chunkNames: 'shared-[hash]',
+    logLevel: 'warning',
+  })
+  const map = Object.fromEntries(entries.map((subpath) => [subpath, `./${out(subpath)}.js`]))
+  writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name, version, license, type: 'module', exports: map }, null, 2)}\n`)
 }
 
 /**

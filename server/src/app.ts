@@ -227,11 +227,11 @@ function builtFiles(root: string, prefix: string) {
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
-    setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
+    setHeaders(reply: FastifyReply, path: string) {
       const file = relative(root, path).replace(/\.(br|gz)$/, '')
-      if (file.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-      else if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
-      else res.setHeader('cache-control', 'public, max-age=3600')
+      if (file.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
+      else if (file.endsWith('.html')) reply.header('cache-control', 'no-cache')
+      else reply.header('cache-control', 'public, max-age=3600')
     },
   }
 }

@@ -63,9 +63,10 @@ export class RedisBus implements ChatBus {
     } catch (err) {
       this.pub.disconnect()
       this.sub.disconnect()
-      // The connection string may carry a password: the message does not repeat it.
+      // The connection string may carry a password: the message does not repeat it. The client's last error says
+      // more than the rejected connect, which stays the cause.
       const reason = this.lastError ?? (err as Error)
-      throw new Error(`chat: Redis (REDIS_URL) cannot be reached: ${reason.message}`, { cause: reason })
+      throw new Error(`chat: Redis (REDIS_URL) cannot be reached: ${reason.message}`, { cause: err })
     }
     this.started = true
     // Every later "ready" follows a lost connection.
@@ -179,7 +180,7 @@ export class RedisBus implements ChatBus {
     }
     this.closed = true
     this.present.clear()
-    await Promise.all([this.pub, this.sub].map((c) => (c.status === 'ready' ? c.quit().then(() => undefined, () => c.disconnect()) : c.disconnect())))
+    await Promise.all([this.pub, this.sub].map(async (c) => (c.status === 'ready' ? c.quit().then(() => undefined, () => c.disconnect()) : c.disconnect())))
   }
 }
 

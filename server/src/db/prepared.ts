@@ -21,6 +21,9 @@ export interface NamingClient {
 export interface NamingPool {
   connect(): Promise<NamingClient>
   end(): Promise<void>
+  /** Kysely opens a connection of its own with these to cancel a running query. */
+  options: object
+  Client?: PostgresPool['Client']
 }
 
 export interface PreparedOptions {
@@ -125,5 +128,7 @@ export function preparingPool(pool: NamingPool, options: PreparedOptions = {}): 
       }
     },
     end: () => pool.end(),
+    options: pool.options,
+    Client: pool.Client,
   }
 }

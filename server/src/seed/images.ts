@@ -195,7 +195,7 @@ export function albumSvg(rnd: Random, scene: Scene): string {
   const h = rnd.int(0, 359)
   const W = 800
   const H = 600
-  let body = ''
+  let body: string
   if (scene === 'stones') {
     body =
       `<defs>${gradient('bg', hsl(h, 40, 88), hsl(h + 30, 35, 70), true)}</defs><rect width="${W}" height="${H}" fill="url(#bg)"/>` +
