@@ -201,8 +201,6 @@ const SECRETS: [string, string][] = [
   ['account', 'payQ7@example.com'],
   ['name', '李大华'],
   ['clientId', 'cidQ7pushclient55'],
-  ['latitude', '22.5431987'],
-  ['longitude', '114.0579321'],
 ]
 
 describe.each(databases)('the log on %s, at every level', (_db, postgres) => {
@@ -221,9 +219,8 @@ describe.each(databases)('the log on %s, at every level', (_db, postgres) => {
 
   it.each(SECRETS)('never holds the value of %s in a line of any level, nor in the development request log', async (name, value) => {
     const query = `${name}=${encodeURIComponent(value)}`
-    // The endpoints that take these (unbind, idcard, updateAlipay, updatePushClientId, updateLocation), one that
-    // refuses, an unknown path.
-    const paths = ['/usercenter/unbind', '/identify/card', '/service/updateAlipay', '/push/updatePushClientId', '/usercenter/updateLocation', '/usercenter/me', '/nowhere']
+    // The endpoints that take these (unbind, idcard, updateAlipay, updatePushClientId), one that refuses, an unknown path.
+    const paths = ['/usercenter/unbind', '/identify/card', '/service/updateAlipay', '/push/updatePushClientId', '/usercenter/me', '/nowhere']
     for (const path of paths) {
       await svc.app.inject({ method: 'GET', url: `/api${path}?pn=1&${query}&token=${encodeURIComponent(SECRETS[0]![1])}` })
       await svc.app.inject({ method: 'GET', url: `/api${path}?${encodeURIComponent(name)}=${encodeURIComponent(value)}` })

@@ -14,8 +14,6 @@ export const SECRET_PARAMS: ReadonlySet<string> = new Set([
   'telephone',
   // The push service's address of a device (updatePushClientId): whoever holds it can push to the phone.
   'clientId',
-  // Where a person is (their home, for a booking): a place, not a secret, but nobody reading a log needs it.
-  'latitude', 'longitude',
 ])
 
 export function redactUrl(url: string): string {
