@@ -1,6 +1,6 @@
 // Settings come from the environment; each has a documented default (see README).
 // Secrets are never literals: a first start without them generates development values into the data folder.
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -77,6 +77,22 @@ export interface Settings {
   identityKey: Buffer
   /** The name-and-number check of a cloud provider; the local checksum checker while this is null. */
   identityCloud: IdentityCloudSettings | null
+  /**
+   * The service's Web Push keys (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: base64url, P-256) and the contact that push
+   * services are given (VAPID_SUBJECT, a mailto: or https: address); development generates keys into the data folder.
+   * Null outside development without them: then no push notice is sent.
+   */
+  vapid: VapidSettings | null
+  /** Minutes after payment before an order that nobody accepted sends its technician an SMS (ORDER_ACCEPT_REMINDER_MINUTES; 0 for none). */
+  orderAcceptReminderMinutes: number
+  /** How often an instance looks for notices to send, in ms (NOTICE_POLL_MS). */
+  noticePollMs: number
+}
+
+export interface VapidSettings {
+  publicKey: string
+  privateKey: string
+  subject: string
 }
 
 export interface IdentityCloudSettings {
@@ -170,6 +186,18 @@ interface DevSecrets {
   paymentSecret: string
   codeSecret: string
   identityKey: string
+  /** Added later than the others: a data folder of an older start gets them on its next start. */
+  vapidPublicKey?: string
+  vapidPrivateKey?: string
+}
+
+/** A P-256 key pair as Web Push names them: the public key uncompressed, both base64url. */
+function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  // The private key comes back without its leading zero bytes, which the key's fixed width needs.
+  const key = ecdh.getPrivateKey()
+  return { publicKey: ecdh.getPublicKey('base64url'), privateKey: Buffer.concat([Buffer.alloc(32 - key.length), key]).toString('base64url') }
 }
 
 const TICKET_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -184,7 +212,9 @@ export function loadDevSecrets(dataDir: string): DevSecrets {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
   const stored: Partial<DevSecrets> = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>) : {}
-  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret && stored.identityKey) return stored as DevSecrets
+  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret && stored.identityKey && stored.vapidPublicKey && stored.vapidPrivateKey) {
+    return stored as DevSecrets
+  }
   // Values already there are kept (the app's build carries the ticket suffix, identity numbers are encrypted under
   // the identity key); only the missing ones are made.
   const secrets: DevSecrets = {
@@ -192,6 +222,10 @@ export function loadDevSecrets(dataDir: string): DevSecrets {
     paymentSecret: stored.paymentSecret || randomBytes(32).toString('hex'),
     codeSecret: stored.codeSecret || randomBytes(32).toString('hex'),
     identityKey: stored.identityKey || randomBytes(32).toString('hex'),
+    // A new key pair would leave every device's subscription, made under the old public key, unusable.
+    ...(stored.vapidPublicKey && stored.vapidPrivateKey
+      ? { vapidPublicKey: stored.vapidPublicKey, vapidPrivateKey: stored.vapidPrivateKey }
+      : (({ publicKey, privateKey }) => ({ vapidPublicKey: publicKey, vapidPrivateKey: privateKey }))(generateVapidKeys())),
   }
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
   return secrets
@@ -305,7 +339,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     identityKey: identityKey(env.IDENTITY_KEY || dev!.identityKey),
     identityCloud:
       env.IDENTITY_CLOUD_URL && env.IDENTITY_CLOUD_APPCODE ? { url: env.IDENTITY_CLOUD_URL, appCode: env.IDENTITY_CLOUD_APPCODE } : null,
+    vapid: vapidSettings(env, dataDir, development),
+    orderAcceptReminderMinutes: wholeNumber(env, 'ORDER_ACCEPT_REMINDER_MINUTES', 5, 0, 24 * 60),
+    noticePollMs: wholeNumber(env, 'NOTICE_POLL_MS', 1000, 10, 600_000),
   }
+}
+
+const VAPID_KEY = /^[A-Za-z0-9_-]+$/
+
+function vapidSettings(env: NodeJS.ProcessEnv, dataDir: string, development: boolean): VapidSettings | null {
+  const subject = env.VAPID_SUBJECT || 'mailto:ops@quelvo.invalid'
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('VAPID_SUBJECT must be a mailto: or https: address')
+  if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY) {
+    const publicKey = env.VAPID_PUBLIC_KEY ?? ''
+    const privateKey = env.VAPID_PRIVATE_KEY ?? ''
+    // 65 bytes uncompressed and 32 bytes, base64url without padding.
+    if (!VAPID_KEY.test(publicKey) || publicKey.length !== 87 || !VAPID_KEY.test(privateKey) || privateKey.length !== 43) {
+      throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, as base64url P-256 keys')
+    }
+    return { publicKey, privateKey, subject }
+  }
+  if (!development) return null
+  const dev = loadDevSecrets(dataDir)
+  return { publicKey: dev.vapidPublicKey!, privateKey: dev.vapidPrivateKey!, subject }
 }
 
 function payoutProvider(env: NodeJS.ProcessEnv, paymentSandbox: boolean): Settings['payoutProvider'] {
