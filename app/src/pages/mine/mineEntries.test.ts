@@ -18,11 +18,11 @@ describe('Mine entries', () => {
   })
 
   it.each([
-    [false, ['意见反馈', '隐私政策', '用户协议', '联系客服', '在线客服', '退出登录']],
-    [true, ['意见反馈', '用户申诉', '隐私政策', '用户协议', '联系客服', '退出登录']],
-  ])('"更多工具" in reduced mode %s fills eight cells with two invisible ones', (reduced, more) => {
+    [false, ['意见反馈', '隐私政策', '用户协议', '联系客服', '在线客服', '通知设置', '退出登录']],
+    [true, ['意见反馈', '用户申诉', '隐私政策', '用户协议', '联系客服', '通知设置', '退出登录']],
+  ])('"更多工具" in reduced mode %s fills eight cells with one invisible one', (reduced, more) => {
     expect(labels(moreTools(reduced))).toEqual(more)
-    expect(MORE_CELLS - moreTools(reduced).length).toBe(2)
+    expect(MORE_CELLS - moreTools(reduced).length).toBe(1)
   })
 
   it('hands the record as a parameter that decodes to the same object', () => {
