@@ -112,8 +112,26 @@ export interface PaymentPort {
   pay(provider: PaymentProvider, orderInfo: unknown): Promise<void>
 }
 
+/** A device's Web Push subscription as the service registers it (keys base64url). */
+export interface PushSubscriptionInfo {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** "unsupported": this browser or app has no push (or no service worker to take it). */
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
 export interface PushPort {
   clientId(): Promise<string>
+  permission(): PushPermission
+  /**
+   * Subscribes with the service's public key, asking the person first when they have not decided; null when they
+   * refuse or the device has no push. `ask: false` never asks: it subscribes only where permission was given.
+   */
+  subscribe(applicationServerKey: string, options?: { ask?: boolean }): Promise<PushSubscriptionInfo | null>
+  /** Ends the device's subscription; answers its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>
 }
 
 export interface PickedImage {

@@ -12,6 +12,8 @@ import type {
   ModalOptions,
   PaymentProvider,
   PickedImage,
+  PushPermission,
+  PushSubscriptionInfo,
   Platform,
   SocketTask,
   UploadRequest,
@@ -128,6 +130,13 @@ export interface FakePlatform extends Platform {
 
   deviceInfo: DeviceInfo
   visibility: ((visible: boolean) => void)[]
+  /** The notification permission; a request turns "default" into `pushAnswer`. */
+  pushPermission: PushPermission
+  pushAnswer: 'granted' | 'denied'
+  /** How often the person was asked. */
+  pushAsked: number
+  /** The device's subscription, or null; subscribing makes one under the key it is given. */
+  pushSubscription: (PushSubscriptionInfo & { key: string }) | null
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -168,6 +177,10 @@ export function createFakePlatform(): FakePlatform {
     restarts: 0,
     openedUrls: [],
     appSettingsOpened: 0,
+    pushPermission: 'default',
+    pushAnswer: 'granted',
+    pushAsked: 0,
+    pushSubscription: null,
     keyboardHidden: 0,
     visibility: [],
     deviceInfo: {
@@ -251,7 +264,28 @@ export function createFakePlatform(): FakePlatform {
         if (!fake.paymentSucceeds) throw new Error('payment failed')
       },
     },
-    push: { clientId: async () => 'fake-client-id' },
+    push: {
+      clientId: async () => 'fake-client-id',
+      permission: () => fake.pushPermission,
+      async subscribe(key, options = {}) {
+        if (fake.pushPermission === 'unsupported') return null
+        if (fake.pushPermission === 'default' && options.ask !== false) {
+          fake.pushAsked++
+          fake.pushPermission = fake.pushAnswer
+        }
+        if (fake.pushPermission !== 'granted') return null
+        if (fake.pushSubscription?.key !== key) {
+          fake.pushSubscription = { endpoint: `https://push.test/${key.slice(0, 8)}`, p256dh: 'p'.repeat(87), auth: 'a'.repeat(22), key }
+        }
+        const { endpoint, p256dh, auth } = fake.pushSubscription
+        return { endpoint, p256dh, auth }
+      },
+      async unsubscribe() {
+        const endpoint = fake.pushSubscription?.endpoint ?? null
+        fake.pushSubscription = null
+        return endpoint
+      },
+    },
     images: {
       async choose(options) {
         fake.pickerSources.push(options.sourceType)

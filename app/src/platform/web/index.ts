@@ -7,6 +7,7 @@ import { createWebHttp } from './http.ts'
 import { createWebLocation } from './geolocation.ts'
 import { createWebMaps } from './maps.ts'
 import { createWebPayment } from './payment.ts'
+import { createWebPushSubscriptions } from './push.ts'
 import { createWebClipboard, createWebDialer, createWebImages, createWebPush } from './simple.ts'
 import { createWebSocketPort } from './socket.ts'
 import { createWebStorage, loadWebStorage } from './storage.ts'
@@ -24,10 +25,13 @@ export function createWebPlatform(storage: StoragePort = createWebStorage()): Pl
     location: { ...createWebLocation(), ...createWebMaps() },
     payment: createWebPayment(),
     // The push client id is the installation's own; it lives beside the app's data, not under an app key.
-    push: createWebPush(
-      () => localStorage.getItem('quelvo.pushClientId'),
-      (id) => localStorage.setItem('quelvo.pushClientId', id),
-    ),
+    push: {
+      ...createWebPush(
+        () => localStorage.getItem('quelvo.pushClientId'),
+        (id) => localStorage.setItem('quelvo.pushClientId', id),
+      ),
+      ...createWebPushSubscriptions(),
+    },
     images: createWebImages(),
     canvas: createWebCanvas(),
     clipboard: createWebClipboard(),
