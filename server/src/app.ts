@@ -157,6 +157,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return { app, ctx }
 }
 
+const WORKER_FILES = new Set(['sw.js', 'manifest.webmanifest'])
+
 /**
  * A built web app's folder. The build writes a brotli and a gzip copy beside each text file. Files under assets/
  * carry a hash of their content in the name, so a browser keeps them for good; index.html names the current ones
@@ -173,7 +175,9 @@ function builtFiles(root: string, prefix: string) {
     setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
       const file = relative(root, path).replace(/\.(br|gz)$/, '')
       if (file.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-      else if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+      // The service worker and the manifest are asked again every time too: a browser that kept an old worker
+      // would keep serving the old app from its cache.
+      else if (file.endsWith('.html') || WORKER_FILES.has(file)) res.setHeader('cache-control', 'no-cache')
       else res.setHeader('cache-control', 'public, max-age=3600')
     },
   }

@@ -224,6 +224,13 @@ export interface SystemPort {
   openAppSettings(): void
   /** Reports foreground (true) and background (false). */
   onVisibility(handler: (visible: boolean) => void): () => void
+  /** Whether the device has a network now. */
+  online(): boolean
+  onOnline(handler: (online: boolean) => void): () => void
+  /** A new version of the app is ready while this one runs; `reload` switches to it now. */
+  onNewVersion(handler: (reload: () => void) => void): () => void
+  /** A notice was tapped while the app was open: the app address it names ("/#/pages/…"). */
+  onNoticeOpened(handler: (url: string) => void): () => void
 }
 
 export interface WebViewPort {

@@ -130,6 +130,10 @@ export interface FakePlatform extends Platform {
 
   deviceInfo: DeviceInfo
   visibility: ((visible: boolean) => void)[]
+  isOnline: boolean
+  onlineHandlers: ((online: boolean) => void)[]
+  newVersionHandlers: ((reload: () => void) => void)[]
+  noticeHandlers: ((url: string) => void)[]
   /** The notification permission; a request turns "default" into `pushAnswer`. */
   pushPermission: PushPermission
   pushAnswer: 'granted' | 'denied'
@@ -177,6 +181,10 @@ export function createFakePlatform(): FakePlatform {
     restarts: 0,
     openedUrls: [],
     appSettingsOpened: 0,
+    isOnline: true,
+    onlineHandlers: [],
+    newVersionHandlers: [],
+    noticeHandlers: [],
     pushPermission: 'default',
     pushAnswer: 'granted',
     pushAsked: 0,
@@ -357,6 +365,19 @@ export function createFakePlatform(): FakePlatform {
         return () => {
           fake.visibility = fake.visibility.filter((h) => h !== handler)
         }
+      },
+      online: () => fake.isOnline,
+      onOnline(handler) {
+        fake.onlineHandlers.push(handler)
+        return () => void (fake.onlineHandlers = fake.onlineHandlers.filter((h) => h !== handler))
+      },
+      onNewVersion(handler) {
+        fake.newVersionHandlers.push(handler)
+        return () => void (fake.newVersionHandlers = fake.newVersionHandlers.filter((h) => h !== handler))
+      },
+      onNoticeOpened(handler) {
+        fake.noticeHandlers.push(handler)
+        return () => void (fake.noticeHandlers = fake.noticeHandlers.filter((h) => h !== handler))
       },
     },
     webview: { component: FakeWebView },

@@ -8,6 +8,7 @@ import { createWebLocation } from './geolocation.ts'
 import { createWebMaps } from './maps.ts'
 import { createWebPayment } from './payment.ts'
 import { createWebPushSubscriptions } from './push.ts'
+import { appWorker } from './serviceWorker.ts'
 import { createWebClipboard, createWebDialer, createWebImages, createWebPush } from './simple.ts'
 import { createWebSocketPort } from './socket.ts'
 import { createWebStorage, loadWebStorage } from './storage.ts'
@@ -45,5 +46,7 @@ export function createWebPlatform(storage: StoragePort = createWebStorage()): Pl
 
 /** Loads what storage holds in IndexedDB, then answers the platform; the app mounts after this. */
 export async function loadWebPlatform(): Promise<Platform> {
+  // The service worker comes up beside the app's start; what it reports is heard through the system port.
+  appWorker.start()
   return createWebPlatform(await loadWebStorage())
 }
