@@ -2,7 +2,9 @@
 // delivered to the service worker (through the DevTools protocol, as a push service would) that shows its notice
 // and, tapped, opens the order it names.
 import { type BrowserContext, type CDPSession, type Page, expect, test } from '@playwright/test'
-import { DETAIL, screen } from './support/screens.ts'
+import { PushService } from '../server/test/pushService.ts'
+import { DETAIL, book, phone, screen, technicianUuid } from './support/screens.ts'
+import { freshTelephone, signIn, storedUser } from './support/session.ts'
 
 async function controlledApp(page: Page): Promise<void> {
   await page.goto('/')
@@ -88,4 +90,40 @@ test('shows a pushed notice with its title and opens the order it names when tap
   })
   await expect(screen(page, DETAIL)).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/bottle\/bottleDetail\/bottleDetail\?orderId=1&type=1$/)
+})
+
+test('tells the signed-in technician of an order a customer has just paid, through a push service of our own', async ({ browser, baseURL }) => {
+  const tech = await phone(browser)
+  await tech.context.grantPermissions(['notifications'])
+  await signIn(tech.page, '13800000002')
+  await controlledApp(tech.page)
+  const cdp = await tech.context.newCDPSession(tech.page)
+  const id = await registrationId(cdp)
+  // The push service checks and decrypts each message as the browser's own would, and hands it to the browser.
+  const key = ((await (await tech.page.request.get('/api/push/vapidKey')).json()) as { key: string }).key
+  const relayed: string[] = []
+  const push = await new PushService(() => key).start()
+  push.onMessage = (payload) => {
+    relayed.push(payload.event)
+    void cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId: id, data: JSON.stringify(payload) })
+  }
+  const device = push.device()
+  const token = (await storedUser(tech.page))!.token as string
+  const subscribe = new URLSearchParams({ token, endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth })
+  expect(await (await tech.page.request.get(`/api/push/subscribe?${subscribe}`)).json()).toMatchObject({ opt: 1 })
+
+  try {
+    const customer = await phone(browser)
+    const telephone = freshTelephone()
+    await signIn(customer.page, telephone)
+    await book(customer.page, await technicianUuid(customer.page), telephone, 1, 7, true)
+    await customer.context.close()
+    await expect.poll(() => relayed, { timeout: 15_000 }).toContain('orderPaid')
+    await expect.poll(async () => (await shownNotices(tech.context)).map((n) => n.title), { timeout: 10_000 }).toContain('您有新的订单待接单')
+    expect(push.errors).toEqual([])
+  } finally {
+    await tech.page.request.get(`/api/push/unsubscribe?${new URLSearchParams({ token, endpoint: device.endpoint })}`)
+    await push.close()
+    await tech.context.close()
+  }
 })

@@ -84,6 +84,8 @@ export class PushService {
   origin = ''
   private count = 0
   private waiters: (() => void)[] = []
+  /** Hears each message that passed the checks, decrypted. */
+  onMessage: ((payload: any) => void) | undefined
 
   constructor(private readonly vapidPublicKey: () => string) {}
 
@@ -103,6 +105,7 @@ export class PushService {
             if (!known) throw new Error(`unknown device ${device}`)
             const payload = JSON.parse(decryptAes128gcm(Buffer.concat(chunks), known).toString('utf8'))
             this.received.push({ device, headers: req.headers, claims, payload })
+            this.onMessage?.(payload)
           } catch (err) {
             this.errors.push(String(err))
             res.writeHead(400).end()
