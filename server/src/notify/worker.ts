@@ -34,6 +34,9 @@ export function backoffMs(attempts: number): number {
   return Math.min(30_000 * 2 ** (attempts - 1), 3600_000)
 }
 
+const WAKE_ROUNDS = 4
+const WAKE_AGAIN_MS = 15
+
 /** Four weeks, the longest a push service is asked to keep a message for a device that is away. */
 const TTL_S = 4 * 7 * 24 * 3600
 
@@ -63,6 +66,7 @@ export class NoticeWorker {
   private round = 0
   private closed = false
   private readonly unwake: () => void
+  private wakeRounds = 0
 
   constructor(
     private readonly db: Db,
@@ -77,9 +81,13 @@ export class NoticeWorker {
     this.parallel = options.parallel ?? 32
     this.maxAttempts = options.maxAttempts ?? 8
     this.clock = options.clock ?? Date.now
-    // Soon after a notice is queued here rather than at the next poll; a transaction not yet committed shows
-    // nothing then, and the poll finds it.
-    this.unwake = onNotice(() => this.schedule(20))
+    // Soon after a notice is queued here rather than at the next poll. The notice is written inside its change's
+    // transaction, which may not have committed when the round starts: a round that finds nothing looks again
+    // shortly, a few times, before the poll takes over.
+    this.unwake = onNotice(() => {
+      this.wakeRounds = WAKE_ROUNDS
+      this.schedule(2)
+    })
   }
 
   start(): void {
@@ -94,7 +102,17 @@ export class NoticeWorker {
     }
     this.timer = setTimeout(() => {
       this.timer = undefined
-      this.tick().catch((err) => this.log.warn({ err }, 'notices: a round failed; the next one tries again')).finally(() => this.schedule(this.options.pollMs))
+      this.tick().then(
+        (sent) => {
+          if (sent > 0 || this.wakeRounds <= 0) return this.schedule(this.options.pollMs)
+          this.wakeRounds--
+          this.schedule(WAKE_AGAIN_MS)
+        },
+        (err) => {
+          this.log.warn({ err }, 'notices: a round failed; the next one tries again')
+          this.schedule(this.options.pollMs)
+        },
+      )
     }, ms)
     this.timer.unref()
   }
@@ -153,38 +171,53 @@ export class NoticeWorker {
       for (const m of found) taken.add(m.id)
     }
     let next = 0
+    const sent: number[] = []
     const lane = async () => {
       while (next < rows.length) {
         const row = rows[next++]!
         if (row.unless_delivered !== null && taken.has(row.unless_delivered)) await this.finish(row, DELIVERY.notDue, now)
-        else await this.deliver(row, now)
+        else if (await this.deliver(row, now)) sent.push(row.id)
       }
     }
     await Promise.all(Array.from({ length: Math.min(this.parallel, rows.length) }, lane))
+    // What went out is marked in one statement a batch rather than one a row.
+    for (let i = 0; i < sent.length; i += 500) {
+      await this.db.updateTable('push_deliveries').set({ state: DELIVERY.sent, sent_at: now, claim_until: null })
+        .where('id', 'in', sent.slice(i, i + 500)).where('claimed_by', 'like', `${this.id}:%`).execute()
+    }
   }
 
-  private async deliver(row: Claimed, now: number): Promise<void> {
+  /** True when the push service took it (to be marked sent with its batch); every other outcome is noted here. */
+  private async deliver(row: Claimed, now: number): Promise<boolean> {
     try {
-      if (row.target.startsWith('sms:')) return await this.sendSms(row, now)
-      if (!this.push || !row.endpoint) return await this.finish(row, DELIVERY.givenUp, now, 'no push sender')
+      if (row.target.startsWith('sms:')) {
+        await this.sendSms(row, now)
+        return false
+      }
+      if (!this.push || !row.endpoint) {
+        await this.finish(row, DELIVERY.givenUp, now, 'no push sender')
+        return false
+      }
       const payload = JSON.parse(row.payload) as { tag?: string }
       const status = await this.push.send(
         { endpoint: row.endpoint, p256dh: row.p256dh!, auth: row.auth! },
         row.payload,
         { ttl: TTL_S, urgency: 'high', ...(payload.tag ? { topic: topicOf(payload.tag) } : {}) },
       )
-      if (status >= 200 && status < 300) return await this.finish(row, DELIVERY.sent, now)
+      if (status >= 200 && status < 300) return true
       if (status === 404 || status === 410) {
         // The device is gone for good; its other waiting rows go with its subscription.
         await this.db.deleteFrom('push_subscriptions').where('id', '=', row.subscription_id!).execute()
-        return
+      } else if (status === 400 || status === 403 || status === 413) {
+        // A request the push service will never take (a key it refuses, a message too large): trying again is no use.
+        await this.finish(row, DELIVERY.givenUp, now, `push service answered ${status}`)
+      } else {
+        await this.retry(row, now, `push service answered ${status}`)
       }
-      // A request the push service will never take (a key it refuses, a message too large): trying again is no use.
-      if (status === 400 || status === 403 || status === 413) return await this.finish(row, DELIVERY.givenUp, now, `push service answered ${status}`)
-      await this.retry(row, now, `push service answered ${status}`)
     } catch (err) {
       await this.retry(row, now, err instanceof Error ? err.message : String(err)).catch((e) => this.log.warn({ err: e }, 'notices: a failed send not noted'))
     }
+    return false
   }
 
   private async sendSms(row: Claimed, now: number): Promise<void> {
