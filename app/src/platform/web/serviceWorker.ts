@@ -1,8 +1,6 @@
 // The app's service worker (app/sw/sw.ts), registered in a built app served by the service. A new version found
 // while the app runs waits (it is taken on the next start); the app may offer to switch now, which tells the
 // waiting worker to take over and reloads once it has. A tap on a notice while the app is open arrives as a message.
-import { Workbox } from 'workbox-window'
-
 type Reload = () => void
 
 const versionHandlers = new Set<(reload: Reload) => void>()
@@ -21,7 +19,12 @@ function start(): void {
     const data = event.data as { type?: string; url?: unknown } | null
     if (data?.type === 'open' && typeof data.url === 'string') for (const h of noticeHandlers) h(data.url)
   })
-  const wb = new Workbox('/sw.js', { scope: '/' })
+  // After the first screen: the worker's precache fills in the background, off the first load's way.
+  const load = document.readyState === 'complete' ? Promise.resolve() : new Promise((resolve) => window.addEventListener('load', resolve, { once: true }))
+  void load.then(() => import('workbox-window')).then(({ Workbox }) => register(new Workbox('/sw.js', { scope: '/' })), () => {})
+}
+
+function register(wb: import('workbox-window').Workbox): void {
   wb.addEventListener('waiting', () => {
     waitingReload = () => {
       wb.addEventListener('controlling', () => window.location.reload())
