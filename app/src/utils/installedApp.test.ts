@@ -25,6 +25,10 @@ describe('the installed app', () => {
     expect(h.nav.current?.route).toBe('pages/bottle/bottleDetail/bottleDetail')
     expect(h.nav.current?.query).toMatchObject({ orderId: '7', type: '1' })
     expect(frontScreen(h).exists()).toBe(true)
+    for (const handler of h.fake.noticeHandlers) handler('/#/pages/mine/mine')
+    await h.settle()
+    expect(h.nav.current?.route).toBe('pages/mine/mine')
+    expect(h.nav.stack).toHaveLength(0)
   })
 
   it.each([

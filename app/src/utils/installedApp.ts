@@ -1,5 +1,6 @@
 // What the installed app hears from its service worker: a new version ready (the open screen offers to reload),
 // and a tapped notice (its screen opens above the present one).
+import { tabRoutes } from '../pages.ts'
 import { platform } from '../platform/index.ts'
 import { useNavigator } from '../platform/navigator.ts'
 
@@ -20,6 +21,9 @@ export function listenToAppWorker(): void {
   })
   platform.system.onNoticeOpened((url) => {
     const screen = screenOfNotice(url)
-    if (screen) useNavigator().navigateTo(screen)
+    if (!screen) return
+    // A tab root (Mine, for a review's outcome) is switched to; any other screen opens above the present one.
+    if (tabRoutes.includes(screen.slice(1).split('?')[0]!)) useNavigator().switchTab(screen)
+    else useNavigator().navigateTo(screen)
   })
 }

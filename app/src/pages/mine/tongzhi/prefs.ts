@@ -1,5 +1,14 @@
 // The notice preferences as the screen holds them, and the parameters of `updateNoticePrefs`.
 import { NOTICE_KINDS, type NoticeKind, type NoticePrefs, isNoticeKind } from '../../../../../contract/notices.ts'
+import type { PushPermission } from '../../../platform/types.ts'
+
+/** What the device's push permission means to the person. */
+export const PERMISSION_TEXT: Record<PushPermission, string> = {
+  granted: '已开启',
+  default: '点击开启',
+  denied: '已关闭，可在浏览器设置中开启',
+  unsupported: '当前设备不支持',
+}
 
 export interface PrefsForm {
   /** Per kind: whether it is on. */

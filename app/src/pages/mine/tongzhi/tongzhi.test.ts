@@ -11,7 +11,12 @@ afterEach(() => {
 async function open(prefs: unknown) {
   const fake = createFakePlatform()
   fake.storage.set('user', { token: 'tok' })
-  fake.httpHandlers.push(answer('/push/prefs', { opt: 1, msg: '', prefs }), answer('/push/updatePrefs', { opt: 1, msg: '已保存' }))
+  fake.httpHandlers.push(
+    answer('/push/prefs', { opt: 1, msg: '', prefs }),
+    answer('/push/updatePrefs', { opt: 1, msg: '已保存' }),
+    answer('/push/vapidKey', { opt: 1, msg: '', key: 'K'.repeat(87) }),
+    answer('/push/subscribe', { opt: 1, msg: '' }),
+  )
   const h = await mountApp({ url: 'pages/mine/mine', fake })
   mounted.push(h)
   h.nav.navigateTo('/pages/mine/tongzhi/tongzhi')
@@ -33,6 +38,20 @@ describe('notice settings', () => {
     const [sent] = sentTo(h, '/push/updatePrefs')
     expect([sent?.get('off'), sent?.get('quietFrom'), sent?.get('quietTo'), sent?.get('token')]).toEqual(['chat,money', '', '', 'tok'])
     expect(h.fake.toasts.map((t) => t.text)).toEqual(['已保存'])
+  })
+
+  it('asks for push notices when tapped, where the person has not decided, and registers the device', async () => {
+    const h = await open({ off: [], quietFrom: '', quietTo: '' })
+    const cell = () => frontScreen(h).find('[data-test="push"]')
+    expect(cell().text()).toContain('点击开启')
+    await cell().trigger('click')
+    await h.settle()
+    expect(h.fake.pushAsked).toBe(1)
+    expect(cell().text()).toContain('已开启')
+    expect(sentTo(h, '/push/subscribe')).toHaveLength(1)
+    await cell().trigger('click')
+    await h.settle()
+    expect(h.fake.pushAsked).toBe(1)
   })
 
   it('turns a form into parameters, and refuses quiet hours that start when they end', () => {
