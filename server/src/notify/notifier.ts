@@ -16,6 +16,12 @@ export function onNotice(waker: () => void): () => void {
 }
 
 export async function notify(db: Executor, event: NoticeEvent, now = Date.now()): Promise<void> {
+  // Every chat message comes here: one look settles the common case of a recipient with no device to tell.
+  if (event.type === 'chatMessage') {
+    const device = await db.selectFrom('push_subscriptions').innerJoin('users', 'users.id', 'push_subscriptions.user_id')
+      .select('push_subscriptions.id').where('users.uuid', '=', event.toUuid).limit(1).executeTakeFirst()
+    if (!device) return
+  }
   const notices = await noticesFor(db, event)
   const rows = []
   for (const notice of notices) {
