@@ -87,7 +87,12 @@ export interface Settings {
   orderAcceptReminderMinutes: number
   /** How often an instance looks for notices to send, in ms (NOTICE_POLL_MS). */
   noticePollMs: number
+  /** The push services that subscriptions may name (PUSH_SERVICE_HOSTS: host names, each with its subdomains; "*" for any). */
+  pushServiceHosts: string[]
 }
+
+/** The push services of the browsers in use: Chrome and its kin, Firefox, Safari, Edge. */
+export const DEFAULT_PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'push.apple.com', 'notify.windows.com']
 
 export interface VapidSettings {
   publicKey: string
@@ -342,7 +347,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapid: vapidSettings(env, dataDir, development),
     orderAcceptReminderMinutes: wholeNumber(env, 'ORDER_ACCEPT_REMINDER_MINUTES', 5, 0, 24 * 60),
     noticePollMs: wholeNumber(env, 'NOTICE_POLL_MS', 1000, 10, 600_000),
+    pushServiceHosts: pushServiceHosts(env.PUSH_SERVICE_HOSTS),
   }
+}
+
+function pushServiceHosts(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return DEFAULT_PUSH_SERVICE_HOSTS
+  const list = text.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+  for (const host of list) {
+    if (host !== '*' && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(host)) {
+      throw new Error(`PUSH_SERVICE_HOSTS must list host names such as fcm.googleapis.com, not "${host}"`)
+    }
+  }
+  return list
 }
 
 const VAPID_KEY = /^[A-Za-z0-9_-]+$/

@@ -210,6 +210,10 @@ describe.each(databases)('notices on %s', (_name, postgres) => {
     const device = push.device()
     const cases: [Record<string, string>, string][] = [
       [{ endpoint: 'http://push.example.com/x', p256dh: device.p256dh, auth: device.auth }, '推送地址不正确'],
+      // The service would post to any address it is given: only the browsers' push services are taken.
+      [{ endpoint: 'https://10.0.0.5/admin', p256dh: device.p256dh, auth: device.auth }, '暂不支持该浏览器的消息推送'],
+      [{ endpoint: 'https://fcm.googleapis.com.evil.example/x', p256dh: device.p256dh, auth: device.auth }, '暂不支持该浏览器的消息推送'],
+      [{ endpoint: 'https://user:pw@fcm.googleapis.com/x', p256dh: device.p256dh, auth: device.auth }, '推送地址不正确'],
       [{ endpoint: 'not a url', p256dh: device.p256dh, auth: device.auth }, '推送地址不正确'],
       [{ endpoint: device.endpoint, p256dh: 'abc', auth: device.auth }, '推送密钥不正确'],
       [{ endpoint: device.endpoint, p256dh: device.p256dh, auth: 'x'.repeat(30) }, '推送密钥不正确'],
@@ -218,6 +222,8 @@ describe.each(databases)('notices on %s', (_name, postgres) => {
     expect((await svc.get('/push/subscribe', { endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth })).status).toBe(401)
     const good = { endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth }
     expect((await svc.get('/push/subscribe', { token: w.customer, ...good })).body.opt).toBe(1)
+    const google = { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', p256dh: device.p256dh, auth: device.auth }
+    expect((await svc.get('/push/subscribe', { token: w.outsider, ...google })).body.opt).toBe(1)
     // The same phone signed in to another account moves with it.
     expect((await svc.get('/push/subscribe', { token: w.customer2, ...good })).body.opt).toBe(1)
     const owner = () => svc.ctx.db.selectFrom('push_subscriptions').select('user_id').where('endpoint', '=', device.endpoint).execute()

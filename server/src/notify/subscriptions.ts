@@ -14,11 +14,11 @@ export interface SubscriptionInput {
 }
 
 /** A text a person can act on when the subscription cannot be taken, else null. */
-export function subscriptionProblem(input: SubscriptionInput, development: boolean): string | null {
+export function subscriptionProblem(input: SubscriptionInput, hosts: readonly string[], development: boolean): string | null {
   // An uncompressed P-256 point is 65 bytes (87 characters), an auth secret 16 bytes (22).
   if (!KEY.test(input.p256dh) || input.p256dh.replace(/=+$/, '').length !== 87) return '推送密钥不正确'
   if (!KEY.test(input.auth) || input.auth.replace(/=+$/, '').length !== 22) return '推送密钥不正确'
-  return pushEndpointProblem(input.endpoint, development)
+  return pushEndpointProblem(input.endpoint, hosts, development)
 }
 
 /** Registers the device for the account; a device that another account registered before moves to this one. */

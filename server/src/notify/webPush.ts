@@ -1,7 +1,7 @@
 // Web Push with VAPID (RFC 8292) and aes128gcm payloads (RFC 8291). `web-push` builds each request (the signed
 // JWT and the encrypted body); it is sent here over kept-alive connections with a time-out, because the library's
 // own sender opens a connection a message and speaks https only, while a test's push service on loopback is plain
-// http. Outside development only https push services are reached (see `pushEndpointProblem`).
+// http. Only the push services of PUSH_SERVICE_HOSTS are reached, over https (see `pushEndpointProblem`).
 import http from 'node:http'
 import https from 'node:https'
 import { generateRequestDetails } from 'web-push'
@@ -54,15 +54,22 @@ export class WebPushSender implements PushSender {
   }
 }
 
-/** Why a subscription's endpoint is not taken, or null: https only, plain http to this machine in development. */
-export function pushEndpointProblem(endpoint: string, development: boolean): string | null {
+/**
+ * Why a subscription's endpoint is not taken, or null. The service posts to whatever address a subscription names,
+ * so only the browsers' push services are taken (`hosts`: names that the host is or ends in, "*" for any), over
+ * https; in development also plain http to this machine, where the tests' push service listens.
+ */
+export function pushEndpointProblem(endpoint: string, hosts: readonly string[], development: boolean): string | null {
   let url: URL
   try {
     url = new URL(endpoint)
   } catch {
     return '推送地址不正确'
   }
-  if (url.protocol === 'https:' && !url.username && !url.password) return null
+  if (url.username || url.password) return '推送地址不正确'
   if (development && url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return null
-  return '推送地址不正确'
+  if (url.protocol !== 'https:') return '推送地址不正确'
+  const host = url.hostname.toLowerCase()
+  const known = hosts.some((h) => h === '*' || host === h || host.endsWith(`.${h}`))
+  return known ? null : '暂不支持该浏览器的消息推送'
 }

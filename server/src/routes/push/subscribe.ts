@@ -29,7 +29,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     async ({ query, user }) => {
       if (!ctx.settings.vapid) return fail('暂不支持消息推送')
       const input = { endpoint: query.endpoint!.trim(), p256dh: query.p256dh!.trim(), auth: query.auth!.trim() }
-      const problem = subscriptionProblem(input, ctx.settings.development)
+      const problem = subscriptionProblem(input, ctx.settings.pushServiceHosts, ctx.settings.development)
       if (problem) return fail(problem)
       await registerSubscription(ctx.db, user.id, input)
       return ok()
