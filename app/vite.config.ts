@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { ticketSuffixFor } from '../server/src/settings.ts'
 import { endpoints } from '../contract/endpoints.ts'
 import { earlyScript, precompress, preloadPictures, vantIconFont, vantStyles } from './build/plugins.ts'
@@ -20,6 +21,20 @@ export default defineConfig(({ mode }) => ({
     earlyScript('src/boot/inline.ts', { __HOME_REQUESTS__: { paths: [endpoints.callContact.url, endpoints.banner.url], banner: endpoints.banner.url } }),
     preloadPictures(FIRST_SCREEN_PICTURES),
     precompress(),
+    // The service worker (sw/sw.ts) with the list of files to precache: the shell and every hashed asset, so that
+    // the app opens without a network; the manifest is public/manifest.webmanifest itself. The app registers the
+    // worker (src/platform/web/serviceWorker.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['index.html', 'manifest.webmanifest', 'assets/**/*.{js,css,woff2,svg,png,jpg,webp}', 'icons/*.png', 'static/logo.png', 'static/mine/*.svg'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
   ],
   define: {
     __TICKET_SUFFIX__: JSON.stringify(mode === 'test' ? 'tk5sx' : ticketSuffixFor()),

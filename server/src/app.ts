@@ -214,6 +214,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return { app, ctx }
 }
 
+const WORKER_FILES = new Set(['sw.js', 'manifest.webmanifest'])
+
 /**
  * A built web app's folder. The build writes a brotli and a gzip copy beside each text file. Files under assets/
  * carry a hash of their content in the name, so a browser keeps them for good; index.html names the current ones
@@ -230,7 +232,9 @@ function builtFiles(root: string, prefix: string) {
     setHeaders(reply: FastifyReply, path: string) {
       const file = relative(root, path).replace(/\.(br|gz)$/, '')
       if (file.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
-      else if (file.endsWith('.html')) reply.header('cache-control', 'no-cache')
+      // The service worker and the manifest are asked again every time too: a browser that kept an old worker
+      // would keep serving the old app from its cache.
+      else if (file.endsWith('.html') || WORKER_FILES.has(file)) reply.header('cache-control', 'no-cache')
       else reply.header('cache-control', 'public, max-age=3600')
     },
   }

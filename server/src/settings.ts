@@ -1,6 +1,6 @@
 // Settings come from the environment; each has a documented default (see README).
 // Secrets are never literals: a first start without them generates development values into the data folder.
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -92,6 +92,27 @@ export interface Settings {
   identityCloud: IdentityCloudSettings | null
   /** The local face model's process: kept this long after its last comparison, and the longest a comparison may take. */
   faceModel: FaceModelOptions
+  /**
+   * The service's Web Push keys (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY: base64url, P-256) and the contact that push
+   * services are given (VAPID_SUBJECT, a mailto: or https: address); development generates keys into the data folder.
+   * Null outside development without them: then no push notice is sent.
+   */
+  vapid: VapidSettings | null
+  /** Minutes after payment before an order that nobody accepted sends its technician an SMS (ORDER_ACCEPT_REMINDER_MINUTES; 0 for none). */
+  orderAcceptReminderMinutes: number
+  /** How often an instance looks for notices to send, in ms (NOTICE_POLL_MS). */
+  noticePollMs: number
+  /** The push services that subscriptions may name (PUSH_SERVICE_HOSTS: host names, each with its subdomains; "*" for any). */
+  pushServiceHosts: string[]
+}
+
+/** The push services of the browsers in use: Chrome and its kin, Firefox, Safari, Edge. */
+export const DEFAULT_PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'push.apple.com', 'notify.windows.com']
+
+export interface VapidSettings {
+  publicKey: string
+  privateKey: string
+  subject: string
 }
 
 export interface IdentityCloudSettings {
@@ -186,6 +207,18 @@ interface DevSecrets {
   codeSecret: string
   identityKey: string
   cookieSecret: string
+  /** Added later than the others: a data folder of an older start gets them on its next start. */
+  vapidPublicKey?: string
+  vapidPrivateKey?: string
+}
+
+/** A P-256 key pair as Web Push names them: the public key uncompressed, both base64url. */
+function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  // The private key comes back without its leading zero bytes, which the key's fixed width needs.
+  const key = ecdh.getPrivateKey()
+  return { publicKey: ecdh.getPublicKey('base64url'), privateKey: Buffer.concat([Buffer.alloc(32 - key.length), key]).toString('base64url') }
 }
 
 const TICKET_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -200,7 +233,12 @@ export function loadDevSecrets(dataDir: string): DevSecrets {
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'secrets.json')
   const stored: Partial<DevSecrets> = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>) : {}
-  if (stored.ticketSuffix && stored.paymentSecret && stored.codeSecret && stored.identityKey && stored.cookieSecret) return stored as DevSecrets
+  if (
+    stored.ticketSuffix && stored.paymentSecret && stored.codeSecret && stored.identityKey && stored.cookieSecret &&
+    stored.vapidPublicKey && stored.vapidPrivateKey
+  ) {
+    return stored as DevSecrets
+  }
   // Values already there are kept (the app's build carries the ticket suffix, identity numbers are encrypted under
   // the identity key); only the missing ones are made.
   const secrets: DevSecrets = {
@@ -209,6 +247,10 @@ export function loadDevSecrets(dataDir: string): DevSecrets {
     codeSecret: stored.codeSecret || randomBytes(32).toString('hex'),
     identityKey: stored.identityKey || randomBytes(32).toString('hex'),
     cookieSecret: stored.cookieSecret || randomBytes(32).toString('hex'),
+    // A new key pair would leave every device's subscription, made under the old public key, unusable.
+    ...(stored.vapidPublicKey && stored.vapidPrivateKey
+      ? { vapidPublicKey: stored.vapidPublicKey, vapidPrivateKey: stored.vapidPrivateKey }
+      : (({ publicKey, privateKey }) => ({ vapidPublicKey: publicKey, vapidPrivateKey: privateKey }))(generateVapidKeys())),
   }
   writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
   return secrets
@@ -335,7 +377,41 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       idleMs: wholeNumber(env, 'FACE_MODEL_IDLE_SECONDS', 300, 1, 86_400) * 1000,
       timeoutMs: wholeNumber(env, 'FACE_MODEL_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
     },
+    vapid: vapidSettings(env, dataDir, development),
+    orderAcceptReminderMinutes: wholeNumber(env, 'ORDER_ACCEPT_REMINDER_MINUTES', 5, 0, 24 * 60),
+    noticePollMs: wholeNumber(env, 'NOTICE_POLL_MS', 1000, 10, 600_000),
+    pushServiceHosts: pushServiceHosts(env.PUSH_SERVICE_HOSTS),
   }
+}
+
+function pushServiceHosts(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return DEFAULT_PUSH_SERVICE_HOSTS
+  const list = text.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean)
+  for (const host of list) {
+    if (host !== '*' && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(host)) {
+      throw new Error(`PUSH_SERVICE_HOSTS must list host names such as fcm.googleapis.com, not "${host}"`)
+    }
+  }
+  return list
+}
+
+const VAPID_KEY = /^[A-Za-z0-9_-]+$/
+
+function vapidSettings(env: NodeJS.ProcessEnv, dataDir: string, development: boolean): VapidSettings | null {
+  const subject = env.VAPID_SUBJECT || 'mailto:ops@quelvo.invalid'
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('VAPID_SUBJECT must be a mailto: or https: address')
+  if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY) {
+    const publicKey = env.VAPID_PUBLIC_KEY ?? ''
+    const privateKey = env.VAPID_PRIVATE_KEY ?? ''
+    // 65 bytes uncompressed and 32 bytes, base64url without padding.
+    if (!VAPID_KEY.test(publicKey) || publicKey.length !== 87 || !VAPID_KEY.test(privateKey) || privateKey.length !== 43) {
+      throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, as base64url P-256 keys')
+    }
+    return { publicKey, privateKey, subject }
+  }
+  if (!development) return null
+  const dev = loadDevSecrets(dataDir)
+  return { publicKey: dev.vapidPublicKey!, privateKey: dev.vapidPrivateKey!, subject }
 }
 
 function payoutProvider(env: NodeJS.ProcessEnv, paymentSandbox: boolean): Settings['payoutProvider'] {

@@ -35,6 +35,29 @@ describe('settings', () => {
     }
   })
 
+  it('generates the Web Push keys once into an older secrets file, takes them from the environment, and has none in production without them', () => {
+    const older = mkdtempSync(join(tmpdir(), 'quelvo-settings-'))
+    try {
+      writeFileSync(join(older, 'secrets.json'), JSON.stringify({ ticketSuffix: 'abcde', paymentSecret: 'pay', codeSecret: 'c', identityKey: '5a'.repeat(32) }))
+      const s = loadSettings({ DATA_DIR: older })
+      expect(s.ticketSuffix).toBe('abcde')
+      expect(s.vapid!.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/)
+      expect(s.vapid!.privateKey).toMatch(/^[A-Za-z0-9_-]{43}$/)
+      expect(Buffer.from(s.vapid!.publicKey, 'base64url')[0]).toBe(4)
+      expect(loadSettings({ DATA_DIR: older }).vapid).toEqual(s.vapid)
+      const env = { VAPID_PUBLIC_KEY: s.vapid!.publicKey, VAPID_PRIVATE_KEY: s.vapid!.privateKey, VAPID_SUBJECT: 'https://quelvo.example' }
+      expect(loadSettings({ DATA_DIR: dataDir, ...env }).vapid).toEqual({ publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: 'https://quelvo.example' })
+      const production = { DATA_DIR: dataDir, NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p', CODE_SECRET: 'c', IDENTITY_KEY: '5a'.repeat(32) }
+      expect(loadSettings(production).vapid).toBeNull()
+      expect(() => loadSettings({ DATA_DIR: dataDir, VAPID_PUBLIC_KEY: env.VAPID_PUBLIC_KEY })).toThrow(/VAPID/)
+      expect(() => loadSettings({ DATA_DIR: dataDir, VAPID_SUBJECT: 'ops@quelvo' })).toThrow(/VAPID_SUBJECT/)
+      expect(() => loadSettings({ DATA_DIR: dataDir, ORDER_ACCEPT_REMINDER_MINUTES: 'soon' })).toThrow(/ORDER_ACCEPT_REMINDER_MINUTES/)
+      expect(loadSettings({ DATA_DIR: dataDir }).orderAcceptReminderMinutes).toBe(5)
+    } finally {
+      rmSync(older, { recursive: true, force: true })
+    }
+  })
+
   it.each([
     [{ UPLOAD_LIMIT: 'ten' }, /UPLOAD_LIMIT/],
     [{ UPLOAD_LIMIT: '0' }, /UPLOAD_LIMIT/],

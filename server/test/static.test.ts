@@ -31,6 +31,9 @@ describe('the built app', () => {
       writeFileSync(join(appDir, `${file}.br`), brotliCompressSync(body))
       writeFileSync(join(appDir, `${file}.gz`), gzipSync(body))
     }
+    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("push", () => {})\n')
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Quelvo"}')
+    writeFileSync(join(appDir, 'static.png'), 'png')
     svc = await startTestService({ seed: false, env: { APP_DIR: appDir } })
   })
   afterAll(async () => {
@@ -59,5 +62,16 @@ describe('the built app', () => {
       expect(res.headers['content-encoding']).toBe('br')
       expect(res.headers['cache-control']).toBe('no-cache')
     }
+  })
+
+  it.each([
+    ['/sw.js', /javascript/, 'no-cache'],
+    ['/manifest.webmanifest', /manifest\+json/, 'no-cache'],
+    ['/static.png', /png/, 'public, max-age=3600'],
+  ])('sends %s as %s, asked again: %s', async (path, type, cache) => {
+    const res = await get(`${svc.baseUrl}${path}`, 'identity')
+    expect(res.status).toBe(200)
+    expect(String(res.headers['content-type'])).toMatch(type)
+    expect(res.headers['cache-control']).toBe(cache)
   })
 })

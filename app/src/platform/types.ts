@@ -123,8 +123,26 @@ export class PaymentRefunded extends Error {
   }
 }
 
+/** A device's Web Push subscription as the service registers it (keys base64url). */
+export interface PushSubscriptionInfo {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** "unsupported": this browser or app has no push (or no service worker to take it). */
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
 export interface PushPort {
   clientId(): Promise<string>
+  permission(): PushPermission
+  /**
+   * Subscribes with the service's public key, asking the person first when they have not decided; null when they
+   * refuse or the device has no push. `ask: false` never asks: it subscribes only where permission was given.
+   */
+  subscribe(applicationServerKey: string, options?: { ask?: boolean }): Promise<PushSubscriptionInfo | null>
+  /** Ends the device's subscription; answers its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>
 }
 
 export interface PickedImage {
@@ -217,6 +235,13 @@ export interface SystemPort {
   openAppSettings(): void
   /** Reports foreground (true) and background (false). */
   onVisibility(handler: (visible: boolean) => void): () => void
+  /** Whether the device has a network now. */
+  online(): boolean
+  onOnline(handler: (online: boolean) => void): () => void
+  /** A new version of the app is ready while this one runs; `reload` switches to it now. */
+  onNewVersion(handler: (reload: () => void) => void): () => void
+  /** A notice was tapped while the app was open: the app address it names ("/#/pages/…"). */
+  onNoticeOpened(handler: (url: string) => void): () => void
 }
 
 export interface WebViewPort {

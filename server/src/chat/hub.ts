@@ -90,6 +90,9 @@ interface StoredRow {
  */
 export type KefuListener = (from: ChatProfile, kefu: ChatProfile, content: string) => Promise<boolean>
 
+/** A person's message (not one the service wrote itself), stored under `id`. */
+export type StoredListener = (message: { id: number; from: PublicProfile; toUuid: string; content: string }) => void
+
 export interface ChatHubOptions {
   limits?: FrameLimits
 }
@@ -112,6 +115,7 @@ export class ChatHub {
   private readonly kefuAnswered = new Map<string, number>()
   private readonly kefuListeners: KefuListener[] = []
   private readonly sessionListeners: ((hashes: string[]) => void)[] = []
+  private readonly storedListeners: StoredListener[] = []
   /** Frame keys: a random start per hub, so that instances and restarts never meet, then counted up. */
   private readonly keyPrefix = randomBytes(12).toString('base64url')
   private keyCount = 0
@@ -162,6 +166,11 @@ export class ChatHub {
   /** Lets a part of the service read what users write to the customer-service account. */
   onKefuMessage(listener: KefuListener): void {
     this.kefuListeners.push(listener)
+  }
+
+  /** Hears every message that a person sent, once it is stored (the notifier, for recipients who are away). */
+  onStored(listener: StoredListener): void {
+    this.storedListeners.push(listener)
   }
 
   /** Open sockets of a user on this instance. */
@@ -313,6 +322,11 @@ export class ChatHub {
       // Not awaited: a bus that is down must not hold up the next frames; the rows wait in the database.
       this.bus.announce(to).catch((err) => this.log.warn({ err }, 'chat news not announced'))
       void this.deliverStored(to, stored)
+    }
+    for (const [i, row] of rows.entries()) {
+      const id = ids[i]
+      if (id === undefined || row.pending.profile) continue
+      for (const listener of this.storedListeners) listener({ id, from: row.from, toUuid: row.values.to_uuid, content: row.pending.frame.content })
     }
     for (const [i, row] of rows.entries()) {
       if (ids[i] === undefined || !row.to.kefu) continue

@@ -6,6 +6,7 @@ import type { CoreTables } from './tables/core.ts'
 import type { DiscoveryTables } from './tables/discovery.ts'
 import type { FileTables } from './tables/files.ts'
 import type { MerchantTables } from './tables/merchants.ts'
+import type { NotifyTables } from './tables/notify.ts'
 import type { OrdersTables } from './tables/orders.ts'
 import type { OutreachTables } from './tables/outreach.ts'
 import type { ReviewTables } from './tables/reviews.ts'
@@ -14,5 +15,5 @@ import type { UploadTables } from './tables/uploads.ts'
 import type { WalletTables } from './tables/wallet.ts'
 
 export interface Database
-  extends CoreTables, AccountTables, AdminTables, ChatTables, DiscoveryTables, FileTables, MerchantTables, OrdersTables, OutreachTables,
+  extends CoreTables, AccountTables, AdminTables, ChatTables, DiscoveryTables, FileTables, MerchantTables, NotifyTables, OrdersTables, OutreachTables,
     ReviewTables, ShopTables, UploadTables, WalletTables {}

@@ -10,6 +10,7 @@ import { type Executor, type OrderRow, addLog, orderById, ownsShop } from './rep
 import { ROLE, isCustomer, isProvider, userRoleFor } from './roles.ts'
 import { creditOrder, reverseOrder } from '../wallet/earnings.ts'
 import { creditInviteCommission } from '../outreach/invitations.ts'
+import { notify } from '../notify/notifier.ts'
 
 export type Action = 'cancel' | 'accept' | 'start' | 'complete' | 'review' | 'delete'
 
@@ -94,10 +95,12 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
     case 'accept':
       await must(orders().set({ state: ORDER_STATE.accepted, accepted_at: now }).where('state', '=', ORDER_STATE.paid).executeTakeFirst())
       await addLog(trx, order.id, LOG.accepted, now)
+      await notify(trx, { type: 'orderAccepted', orderId: order.id }, now)
       return
     case 'start':
       await must(orders().set({ started_at: now }).where('state', '=', ORDER_STATE.accepted).where('started_at', 'is', null).executeTakeFirst())
       await addLog(trx, order.id, LOG.started, now)
+      await notify(trx, { type: 'orderStarted', orderId: order.id }, now)
       return
     case 'complete': {
       await must(
@@ -113,6 +116,7 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
         .where('id', '=', order.tech_id)
         .execute()
       await addLog(trx, order.id, LOG.completed, now)
+      await notify(trx, { type: 'orderCompleted', orderId: order.id }, now)
       return
     }
     case 'review': {
@@ -124,6 +128,7 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
       const avg = await trx.selectFrom('reviews').select((eb) => eb.fn.avg<number>('star').as('avg')).where('tech_id', '=', order.tech_id).executeTakeFirstOrThrow()
       await trx.updateTable('users').set({ star: Math.round(Number(avg.avg) * 10) / 10 }).where('id', '=', order.tech_id).execute()
       await addLog(trx, order.id, LOG.reviewed, now)
+      await notify(trx, { type: 'reviewLeft', orderId: order.id }, now)
       return
     }
     case 'delete':
@@ -135,6 +140,7 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
       return
     case 'cancel': {
       await must(orders().set({ state: ORDER_STATE.refunded, refunded_at: now }).where('state', '=', ORDER_STATE.paid).executeTakeFirst())
+      await notify(trx, { type: 'orderCancelled', orderId: order.id }, now)
       await refundPayment(ctx, trx, order, LOG.cancelled, now)
       return
     }
@@ -171,6 +177,7 @@ async function refundIn(ctx: AppContext, orderId: number, states: readonly numbe
       if (Number(moved.numUpdatedRows) !== 1) throw new StateMoved()
       // Nothing to take back before completion: the ledger holds no entry of the order yet.
       await reverseOrder(trx, order.id, now)
+      await notify(trx, { type: 'orderRefunded', orderId: order.id }, now)
       await refundPayment(ctx, trx, order, title, now)
     })
   } catch (error) {

@@ -15,6 +15,7 @@ import { PAYMENTS, type Payments, type ProviderName, type VerifiedNotification }
 import { fenToYuan, priceOrder } from './pricing.ts'
 import { addLog, busySpans, hasPaidOrder, isNewCustomer, ownsShop, techByUuid, techItem, workHours } from './repository.ts'
 import { bookingWindow, isSlotBoundary, slotOpen } from './slots.ts'
+import { notify } from '../notify/notifier.ts'
 
 export const CHANNELS: Record<PayChannel, ProviderName> = { zhifubao: 'alipay', weixin: 'wxpay' }
 export const CHANNEL_OF: Record<ProviderName, PayChannel> = { alipay: 'zhifubao', wxpay: 'weixin' }
@@ -267,6 +268,7 @@ export async function settlePayment(
       .where('state', '=', ORDER_STATE.unpaid)
       .execute()
     await addLog(trx, order.id, LOG.paid, now)
+    await notify(trx, { type: 'orderPaid', orderId: order.id }, now)
     return 'paid'
   })
 }

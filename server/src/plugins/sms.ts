@@ -10,9 +10,17 @@ export interface SmsMessage {
   code: string
 }
 
+/** A short text for a person, not a code (the reminder of an order waiting to be accepted). */
+export interface SmsNotice {
+  telephone: string
+  text: string
+}
+
 export interface SmsSender {
   /** Rejects when the message could not be handed over; the caller then reports the failure. */
   send(message: SmsMessage): Promise<void>
+  /** Rejects when the text could not be handed over; the notice queue then tries again later. */
+  notice(message: SmsNotice): Promise<void>
 }
 
 export interface OutboxEntry {
@@ -24,17 +32,32 @@ export interface OutboxEntry {
 export const SMS_SENDER = 'sms'
 export const SMS_OUTBOX = 'sms.outbox'
 
-/** Codes sent in development, newest last; only a bounded tail is kept. */
+export interface OutboxNotice {
+  telephone: string
+  text: string
+  sentAt: number
+}
+
+/** Codes and notices sent in development, newest last; only a bounded tail of each is kept. */
 export class DevOutbox {
   private readonly entries: OutboxEntry[] = []
+  private readonly notices: OutboxNotice[] = []
   constructor(private readonly limit = 500) {}
   add(entry: OutboxEntry): void {
     this.entries.push(entry)
     if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit)
   }
+  addNotice(notice: OutboxNotice): void {
+    this.notices.push(notice)
+    if (this.notices.length > this.limit) this.notices.splice(0, this.notices.length - this.limit)
+  }
   /** The codes sent to a number, newest first. */
   forTelephone(telephone: string): OutboxEntry[] {
     return this.entries.filter((e) => e.telephone === telephone).reverse()
+  }
+  /** The notices sent to a number, newest first. */
+  noticesFor(telephone: string): OutboxNotice[] {
+    return this.notices.filter((e) => e.telephone === telephone).reverse()
   }
 }
 
@@ -50,6 +73,10 @@ export function logSender(log: FastifyBaseLogger, options: { development: boolea
       // waits in the outbox, which only this machine can read.
       if (options.development) options.outbox?.add({ telephone, code, sentAt: Date.now() })
       log.info({ telephone: maskTelephone(telephone) }, options.development ? 'sms code sent (development sender: see the outbox)' : 'sms code sent (log sender)')
+    },
+    async notice({ telephone, text }) {
+      if (options.development) options.outbox?.addNotice({ telephone, text, sentAt: Date.now() })
+      log.info({ telephone: maskTelephone(telephone) }, 'sms notice sent (log sender)')
     },
   }
 }

@@ -13,6 +13,7 @@ import { publicProfile } from '../account/record.ts'
 import { parseFrame } from '../chat/frame.ts'
 import type { ChatHub } from '../chat/hub.ts'
 import { invalidatePublicProfile } from '../chat/profiles.ts'
+import { notify } from '../notify/notifier.ts'
 
 type Executor = Db | Transaction<Database>
 
@@ -199,6 +200,8 @@ export async function decideReview(ctx: AppContext, reviewId: number, decision: 
     if (Number(moved.numUpdatedRows) !== 1) return null
     const row = await trx.selectFrom('audits').selectAll().where('id', '=', reviewId).executeTakeFirstOrThrow()
     await applyDecision(trx, row, decision)
+    const text = noticeText(row.kind, decision, reason, await isTechnician(trx, row.user_id))
+    await notify(trx, { type: 'auditDecided', auditId: row.id, userId: row.user_id, approved: decision === 'approve', text }, now)
     return row
   })
   if (!review) return 'not-waiting'
@@ -208,7 +211,7 @@ export async function decideReview(ctx: AppContext, reviewId: number, decision: 
   return 'decided'
 }
 
-async function isTechnician(db: Db, userId: number): Promise<boolean> {
+async function isTechnician(db: Executor, userId: number): Promise<boolean> {
   const row = await db.selectFrom('users').select('is_service').where('id', '=', userId).executeTakeFirst()
   return row?.is_service === 1
 }

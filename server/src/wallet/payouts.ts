@@ -14,6 +14,7 @@ import type { Db, DialectName } from '../db/database.ts'
 import type { Executor } from '../orders/repository.ts'
 import type { PayoutProvider } from '../plugins/payouts.ts'
 import { addLedgerEntry, balanceFen } from './ledger.ts'
+import { notify } from '../notify/notifier.ts'
 
 export interface PayoutRunOptions {
   db: Db
@@ -90,6 +91,10 @@ async function settle(
       .where('status', '=', 'pending')
       .executeTakeFirst()
     if (Number(closed.numUpdatedRows) !== 1) return false
+    await notify(trx, {
+      type: 'payoutSettled', payoutId: payout.id, userId: payout.user_id, paid: outcome.paid, amountFen: payout.amount_fen,
+      reason: outcome.paid ? '' : outcome.reason,
+    }, at)
     if (!outcome.paid) {
       await addLedgerEntry(trx, { userId: payout.user_id, kind: 'payout_return', amountFen: payout.amount_fen, payoutId: payout.id, at })
     }

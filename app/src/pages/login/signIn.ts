@@ -7,6 +7,7 @@ import { socketUrl } from '../../utils/config.ts'
 import { connectSocket } from '../../utils/plugIn/websocket/index.ts'
 import { api } from '../../utils/request.ts'
 import { toast } from '../../utils/toolkit.ts'
+import { registerPush } from '../../utils/notices.ts'
 
 export interface PendingClientId {
   /** Set once the push service has answered. */
@@ -40,5 +41,7 @@ export function completeSignIn(user: UserRecord, clientId: PendingClientId): voi
   const register = (id: string) => void api('updatePushClientId', { clientId: id, platform: devicePlatform }).catch(ignore)
   if (clientId.value !== undefined) register(clientId.value)
   else void clientId.promise.then(register)
+  // The Web Push subscription travels apart from the client id, and only where notifications are already allowed.
+  void registerPush(false)
   useNavigator().navigateBack(1)
 }

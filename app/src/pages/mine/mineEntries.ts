@@ -66,6 +66,7 @@ const moreTable: { entry: MineEntry; when: (reduced: boolean, signedIn: boolean)
   { when: () => true, entry: { label: '用户协议', icon: icon('xieyi'), action: { kind: 'agreement', page: '/xieyi.html' } } },
   { when: () => true, entry: { label: '联系客服', icon: icon('dianhua'), action: { kind: 'call' } } },
   { when: (reduced) => !reduced, entry: { label: '在线客服', icon: icon('kefu'), action: { kind: 'kefu' } } },
+  { when: () => true, entry: { label: '通知设置', icon: icon('tongzhi'), action: { kind: 'open', url: '/pages/mine/tongzhi/tongzhi', login: true } } },
   { when: (_reduced, signedIn) => signedIn, entry: { label: '退出登录', icon: icon('tuichu'), action: { kind: 'logout' } } },
 ]
 

@@ -12,6 +12,8 @@ import type {
   ModalOptions,
   PaymentProvider,
   PickedImage,
+  PushPermission,
+  PushSubscriptionInfo,
   Platform,
   SocketTask,
   UploadRequest,
@@ -132,6 +134,17 @@ export interface FakePlatform extends Platform {
 
   deviceInfo: DeviceInfo
   visibility: ((visible: boolean) => void)[]
+  isOnline: boolean
+  onlineHandlers: ((online: boolean) => void)[]
+  newVersionHandlers: ((reload: () => void) => void)[]
+  noticeHandlers: ((url: string) => void)[]
+  /** The notification permission; a request turns "default" into `pushAnswer`. */
+  pushPermission: PushPermission
+  pushAnswer: 'granted' | 'denied'
+  /** How often the person was asked. */
+  pushAsked: number
+  /** The device's subscription, or null; subscribing makes one under the key it is given. */
+  pushSubscription: (PushSubscriptionInfo & { key: string }) | null
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -172,6 +185,14 @@ export function createFakePlatform(): FakePlatform {
     restarts: 0,
     openedUrls: [],
     appSettingsOpened: 0,
+    isOnline: true,
+    onlineHandlers: [],
+    newVersionHandlers: [],
+    noticeHandlers: [],
+    pushPermission: 'default',
+    pushAnswer: 'granted',
+    pushAsked: 0,
+    pushSubscription: null,
     keyboardHidden: 0,
     visibility: [],
     deviceInfo: {
@@ -256,7 +277,28 @@ export function createFakePlatform(): FakePlatform {
         if (fake.paymentRefund) throw new PaymentRefunded(fake.paymentRefund, PAYMENT_REFUNDS[fake.paymentRefund])
       },
     },
-    push: { clientId: async () => 'fake-client-id' },
+    push: {
+      clientId: async () => 'fake-client-id',
+      permission: () => fake.pushPermission,
+      async subscribe(key, options = {}) {
+        if (fake.pushPermission === 'unsupported') return null
+        if (fake.pushPermission === 'default' && options.ask !== false) {
+          fake.pushAsked++
+          fake.pushPermission = fake.pushAnswer
+        }
+        if (fake.pushPermission !== 'granted') return null
+        if (fake.pushSubscription?.key !== key) {
+          fake.pushSubscription = { endpoint: `https://push.test/${key.slice(0, 8)}`, p256dh: 'p'.repeat(87), auth: 'a'.repeat(22), key }
+        }
+        const { endpoint, p256dh, auth } = fake.pushSubscription
+        return { endpoint, p256dh, auth }
+      },
+      async unsubscribe() {
+        const endpoint = fake.pushSubscription?.endpoint ?? null
+        fake.pushSubscription = null
+        return endpoint
+      },
+    },
     images: {
       async choose(options) {
         fake.pickerSources.push(options.sourceType)
@@ -328,6 +370,19 @@ export function createFakePlatform(): FakePlatform {
         return () => {
           fake.visibility = fake.visibility.filter((h) => h !== handler)
         }
+      },
+      online: () => fake.isOnline,
+      onOnline(handler) {
+        fake.onlineHandlers.push(handler)
+        return () => void (fake.onlineHandlers = fake.onlineHandlers.filter((h) => h !== handler))
+      },
+      onNewVersion(handler) {
+        fake.newVersionHandlers.push(handler)
+        return () => void (fake.newVersionHandlers = fake.newVersionHandlers.filter((h) => h !== handler))
+      },
+      onNoticeOpened(handler) {
+        fake.noticeHandlers.push(handler)
+        return () => void (fake.noticeHandlers = fake.noticeHandlers.filter((h) => h !== handler))
       },
     },
     webview: { component: FakeWebView },

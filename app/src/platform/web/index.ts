@@ -7,6 +7,8 @@ import { createWebHttp } from './http.ts'
 import { createWebLocation } from './geolocation.ts'
 import { createWebMaps } from './maps.ts'
 import { createWebPayment } from './payment.ts'
+import { createWebPushSubscriptions } from './push.ts'
+import { appWorker } from './serviceWorker.ts'
 import { createWebClipboard, createWebDialer, createWebImages, createWebPush } from './simple.ts'
 import { createWebSocketPort } from './socket.ts'
 import { createWebStorage, loadWebStorage } from './storage.ts'
@@ -24,10 +26,13 @@ export function createWebPlatform(storage: StoragePort = createWebStorage()): Pl
     location: { ...createWebLocation(), ...createWebMaps() },
     payment: createWebPayment(),
     // The push client id is the installation's own; it lives beside the app's data, not under an app key.
-    push: createWebPush(
-      () => localStorage.getItem('quelvo.pushClientId'),
-      (id) => localStorage.setItem('quelvo.pushClientId', id),
-    ),
+    push: {
+      ...createWebPush(
+        () => localStorage.getItem('quelvo.pushClientId'),
+        (id) => localStorage.setItem('quelvo.pushClientId', id),
+      ),
+      ...createWebPushSubscriptions(),
+    },
     images: createWebImages(),
     canvas: createWebCanvas(),
     clipboard: createWebClipboard(),
@@ -41,5 +46,7 @@ export function createWebPlatform(storage: StoragePort = createWebStorage()): Pl
 
 /** Loads what storage holds in IndexedDB, then answers the platform; the app mounts after this. */
 export async function loadWebPlatform(): Promise<Platform> {
+  // The service worker comes up beside the app's start; what it reports is heard through the system port.
+  appWorker.start()
   return createWebPlatform(await loadWebStorage())
 }

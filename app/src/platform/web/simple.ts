@@ -27,7 +27,7 @@ export function createWebDialer(): DialerPort {
   }
 }
 
-export function createWebPush(getStored: () => unknown, store: (id: string) => void): PushPort {
+export function createWebPush(getStored: () => unknown, store: (id: string) => void): Pick<PushPort, 'clientId'> {
   return {
     async clientId() {
       const known = getStored()

@@ -1,7 +1,8 @@
 // System services on the web: orientation lock and launcher badge where the browser has them, a reload as the
-// restart, and the page's visibility as foreground and background.
+// restart, the page's visibility as foreground and background, the network's state, and the service worker's news.
 import { showToast } from 'vant'
 import type { SystemPort } from '../types.ts'
+import { appWorker } from './serviceWorker.ts'
 
 export function createWebSystem(): SystemPort {
   return {
@@ -35,5 +36,18 @@ export function createWebSystem(): SystemPort {
       document.addEventListener('visibilitychange', listener)
       return () => document.removeEventListener('visibilitychange', listener)
     },
+    online: () => navigator.onLine,
+    onOnline(handler) {
+      const on = () => handler(true)
+      const off = () => handler(false)
+      window.addEventListener('online', on)
+      window.addEventListener('offline', off)
+      return () => {
+        window.removeEventListener('online', on)
+        window.removeEventListener('offline', off)
+      }
+    },
+    onNewVersion: appWorker.onNewVersion,
+    onNoticeOpened: appWorker.onNoticeOpened,
   }
 }

@@ -1,4 +1,4 @@
-// The development outbox: the codes the development SMS sender "sent" to a number, newest first. It exists only in
+// The development outbox: the codes (and, apart, the notices) the development SMS sender "sent" to a number, newest first. It exists only in
 // development, and only to this machine; a production service does not serve this path at all.
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../../../../contract/envelope.ts'
@@ -14,7 +14,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       const { telephone } = req.query as { telephone?: string }
       if (!telephone) return fail('缺少参数 telephone')
       const list = outbox.forTelephone(telephone)
-      return ok({ code: list[0]?.code ?? '', list })
+      return ok({ code: list[0]?.code ?? '', list, notices: outbox.noticesFor(telephone) })
     },
   })
 }
