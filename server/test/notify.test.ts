@@ -9,7 +9,7 @@ import { NOTICE_WORKER } from '../src/plugins/notify.ts'
 import { type DevOutbox, SMS_OUTBOX } from '../src/plugins/sms.ts'
 import { connect, sentNow } from './chatClient.ts'
 import { type TestService, startTestService } from './harness.ts'
-import { type World, bookingWorld, paidOrder, tomorrowAt } from './orderFixtures.ts'
+import { type World, bookingWorld, paidOrder, payParams, post, tomorrowAt } from './orderFixtures.ts'
 import { type Device, PushService } from './pushService.ts'
 
 const databases: [string, boolean][] = [['SQLite', false]]
@@ -71,6 +71,17 @@ describe.each(databases)('notices on %s', (_name, postgres) => {
     expect(new Set(push.for(w.devices.customer).map((r) => r.payload.tag))).toEqual(new Set([`order-${orderId}`]))
     expect(push.for(w.devices.tech)[1]!.payload).toMatchObject({ event: 'reviewLeft', body: '4星：手法很好' })
     expect(push.errors).toEqual([])
+  })
+
+  it('tell a payer whose time went to another order, while paying, that the money goes back', async () => {
+    const w = await world()
+    const serviceTime = nextTime()
+    const placed = await svc.get('/order/pay', { token: w.customer, ...payParams(w, { serviceTime }) })
+    await paidOrder(svc, w, w.customer2, { serviceTime })
+    const paid = await post(svc, '/payment/sandbox/pay', { provider: 'alipay', orderInfo: placed.body.pay })
+    expect(paid.body).toMatchObject({ opt: 0, refunded: 'slotTaken' })
+    await push.until(() => events(w.devices.customer).includes('orderRefunded'))
+    expect(push.for(w.devices.customer).at(-1)!.payload).toMatchObject({ title: '订单已退款', tag: `order-${placed.body.orderId}` })
   })
 
   it('send one notice for an order completed by several requests at once', async () => {

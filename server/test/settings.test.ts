@@ -47,7 +47,7 @@ describe('settings', () => {
       expect(loadSettings({ DATA_DIR: older }).vapid).toEqual(s.vapid)
       const env = { VAPID_PUBLIC_KEY: s.vapid!.publicKey, VAPID_PRIVATE_KEY: s.vapid!.privateKey, VAPID_SUBJECT: 'https://quelvo.example' }
       expect(loadSettings({ DATA_DIR: dataDir, ...env }).vapid).toEqual({ publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: 'https://quelvo.example' })
-      const production = { DATA_DIR: dataDir, NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p', CODE_SECRET: 'c', IDENTITY_KEY: '5a'.repeat(32) }
+      const production = { DATA_DIR: dataDir, NODE_ENV: 'production', TICKET_SUFFIX: 'abcde', PAYMENT_SECRET: 'p', CODE_SECRET: 'c', IDENTITY_KEY: '5a'.repeat(32), COOKIE_SECRET: 'k' }
       expect(loadSettings(production).vapid).toBeNull()
       expect(() => loadSettings({ DATA_DIR: dataDir, VAPID_PUBLIC_KEY: env.VAPID_PUBLIC_KEY })).toThrow(/VAPID/)
       expect(() => loadSettings({ DATA_DIR: dataDir, VAPID_SUBJECT: 'ops@quelvo' })).toThrow(/VAPID_SUBJECT/)

@@ -259,6 +259,8 @@ export async function settlePayment(
       await ctx.services.use<Payments>(PAYMENTS).provider(provider).refund({
         outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen), totalFen: Number(payment.amount_fen),
       })
+      // The customer may have left the pay screen before a provider's notification came: tell them where it went.
+      await notify(trx, { type: 'orderRefunded', orderId: order.id }, now)
       return clash ? 'slotTaken' : 'discountSpent'
     }
     await trx
