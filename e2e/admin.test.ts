@@ -46,7 +46,7 @@ async function changeFirstPassword(page: Page, first: string): Promise<void> {
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
 }
 
-test('a link to a screen opens it after the sign-in, a screen of another role does not open by its address', async ({ browser }) => {
+test('a link to a screen opens it after the sign-in, a screen of another role does not open by its address, and the console has its icon', async ({ browser }) => {
   test.setTimeout(90_000)
   const stamp = Date.now() % 100000
   const finance = `fin-link${stamp}`
@@ -74,6 +74,12 @@ test('a link to a screen opens it after the sign-in, a screen of another role do
   await ops.getByRole('button', { name: '登录' }).click()
   await expect(ops.locator('.el-card__header', { hasText: '操作日志' })).toBeVisible()
 
+  // The page names an icon of its own, and it answers.
+  const icon = await ops.locator('link[rel~="icon"]').getAttribute('href')
+  expect(icon).toBeTruthy()
+  const answer = await ops.request.get(new URL(icon!, ops.url()).href)
+  expect(answer.status()).toBe(200)
+  expect(answer.headers()['content-type']).toMatch(/^image\//)
   await ops.context().close()
 
   // Support opens neither finance's nor the reviewers' screens by their address, signed in or through the sign-in.
