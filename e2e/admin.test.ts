@@ -66,6 +66,7 @@ test('a link to a screen opens it after the sign-in, a screen of another role do
   await expect(ops).toHaveURL(/#\/money$/)
   // Signed in, a reload keeps the screen; signed out and in again, the operator is back on it.
   await ops.getByRole('menuitem', { name: '操作日志' }).click()
+  await expect(ops).toHaveURL(/#\/audit$/)
   await ops.reload()
   await expect(ops.locator('.el-card__header', { hasText: '操作日志' })).toBeVisible()
   await ops.getByRole('button', { name: '退出登录' }).click()
@@ -75,8 +76,8 @@ test('a link to a screen opens it after the sign-in, a screen of another role do
   await expect(ops.locator('.el-card__header', { hasText: '操作日志' })).toBeVisible()
 
   // The page names an icon of its own, and it answers.
+  await expect(ops.locator('link[rel~="icon"]')).toHaveCount(1)
   const icon = await ops.locator('link[rel~="icon"]').getAttribute('href')
-  expect(icon).toBeTruthy()
   const answer = await ops.request.get(new URL(icon!, ops.url()).href)
   expect(answer.status()).toBe(200)
   expect(answer.headers()['content-type']).toMatch(/^image\//)
