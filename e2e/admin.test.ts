@@ -46,6 +46,62 @@ async function changeFirstPassword(page: Page, first: string): Promise<void> {
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
 }
 
+test('a link to a screen opens it after the sign-in, a screen of another role does not open by its address, and the console has its icon', async ({ browser }) => {
+  test.setTimeout(90_000)
+  const stamp = Date.now() % 100000
+  const finance = `fin-link${stamp}`
+  const support = `sup-guard${stamp}`
+  const financeFirst = addOperator(finance, 'finance')
+  const supportFirst = addOperator(support, 'support')
+
+  // Signed out, the link shows the sign-in; through the sign-in and the one-time password's change it opens.
+  const ops = await desktop(browser)
+  await ops.goto('/admin/#/money')
+  await ops.locator('input[name="name"]').fill(finance)
+  await ops.locator('input[name="password"]').fill(financeFirst)
+  await ops.getByRole('button', { name: '登录' }).click()
+  await changeFirstPassword(ops, financeFirst)
+  await expect(ops.locator('input[name="telephone"]')).toBeVisible()
+  await expect(ops.getByRole('menuitem', { name: '资金' })).toHaveClass(/is-active/)
+  await expect(ops).toHaveURL(/#\/money$/)
+  // Signed in, a reload keeps the screen; signed out and in again, the operator is back on it.
+  await ops.getByRole('menuitem', { name: '操作日志' }).click()
+  await expect(ops).toHaveURL(/#\/audit$/)
+  await ops.reload()
+  await expect(ops.locator('.el-card__header', { hasText: '操作日志' })).toBeVisible()
+  await ops.getByRole('button', { name: '退出登录' }).click()
+  await ops.locator('input[name="name"]').fill(finance)
+  await ops.locator('input[name="password"]').fill('Console-pass-2026')
+  await ops.getByRole('button', { name: '登录' }).click()
+  await expect(ops.locator('.el-card__header', { hasText: '操作日志' })).toBeVisible()
+
+  // The page names an icon of its own, and it answers.
+  await expect(ops.locator('link[rel~="icon"]')).toHaveCount(1)
+  const icon = await ops.locator('link[rel~="icon"]').getAttribute('href')
+  const answer = await ops.request.get(new URL(icon!, ops.url()).href)
+  expect(answer.status()).toBe(200)
+  expect(answer.headers()['content-type']).toMatch(/^image\//)
+  await ops.context().close()
+
+  // Support opens neither finance's nor the reviewers' screens by their address, signed in or through the sign-in.
+  const other = await desktop(browser)
+  await other.goto('/admin/#/money')
+  await other.locator('input[name="name"]').fill(support)
+  await other.locator('input[name="password"]').fill(supportFirst)
+  await other.getByRole('button', { name: '登录' }).click()
+  await changeFirstPassword(other, supportFirst)
+  await expect(other.getByText('在线，自动回复已暂停')).toBeVisible()
+  for (const address of ['#/money', '#/reviews']) {
+    await other.goto(`/admin/${address}`)
+    await expect(other).toHaveURL(/#\/chat$/)
+    await expect(other.getByText('在线，自动回复已暂停')).toBeVisible()
+    await expect(other.locator('input[name="telephone"]')).toHaveCount(0)
+    await expect(other.getByText('审核队列')).toHaveCount(0)
+  }
+  await expect(other.getByRole('menuitem')).toHaveText(['在线客服', '反馈与申诉', '订单', '操作日志'])
+  await other.context().close()
+})
+
 test('an operator made by the command answers a customer\'s chat, and finance refunds the customer\'s order', async ({ browser }) => {
   test.setTimeout(180_000)
   const name = `support${Date.now() % 100000}`
