@@ -1,4 +1,5 @@
 // The booking road with two people: a customer books and pays a technician in the sandbox, the technician accepts,
+import { SPARE, spareTechnician } from './support/database.ts'
 // starts and completes the order, the customer reviews it; a second order is cancelled and shows as refunded.
 import { expect, test } from '@playwright/test'
 import { DETAIL, FORM, act, book, cardIn, fillOrderForm, openOrdersTab, phone, screen, technicianUuid } from './support/screens.ts'
@@ -65,7 +66,7 @@ test('a customer whose time another customer paid for first hears that the money
   const customerTel = freshTelephone()
   await signIn(page, customerTel)
   // A technician of its own, so that no other test books this time.
-  const uuid = await technicianUuid(page, '若曦')
+  const uuid = spareTechnician(SPARE.lostSlot).uuid
   await fillOrderForm(page, uuid, customerTel, 1, 3)
   const placed = page.waitForRequest((r) => r.url().includes('/api/order/pay'))
   await screen(page, FORM).getByText('立即支付').click()

@@ -21,7 +21,7 @@ export interface SeededTechnician {
  * Seeded Shenzhen technicians that no demo account's test signs in, books or pays: each test that needs a technician
  * of its own takes its own place in this list, so that another test's order, earnings or code requests never meet it.
  */
-export const SPARE = { invitation: 0, wallet: 1 } as const
+export const SPARE = { invitation: 0, wallet: 1, lostSlot: 2 } as const
 
 export function spareTechnician(place: number): SeededTechnician {
   const [tech] = query<SeededTechnician>(
