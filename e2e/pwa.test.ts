@@ -1,7 +1,7 @@
 // The installable app: its manifest and service worker, the shell opening without a network, and a push message
 // delivered to the service worker (through the DevTools protocol, as a push service would) that shows its notice
 // and, tapped, opens the order it names.
-import { type BrowserContext, type CDPSession, type Page, expect, test } from '@playwright/test'
+import { type CDPSession, type Page, expect, test } from '@playwright/test'
 import { PushService } from '../server/test/pushService.ts'
 import { DETAIL, book, phone, screen, technicianUuid } from './support/screens.ts'
 import { freshTelephone, signIn, storedUser } from './support/session.ts'
@@ -24,11 +24,14 @@ async function registrationId(cdp: CDPSession): Promise<string> {
   return ids[0]!
 }
 
-async function shownNotices(context: BrowserContext) {
-  const [worker] = context.serviceWorkers()
-  return worker!.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope
-    return (await sw.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }))
+/**
+ * The notices the worker's registration shows, read from the page: the worker may be stopped and started again by
+ * the browser for a push, which leaves an earlier handle on it dead.
+ */
+async function shownNotices(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown }))
   })
 }
 
@@ -75,14 +78,14 @@ test('shows a pushed notice with its title and opens the order it names when tap
     url: '/#/pages/bottle/bottleDetail/bottleDetail?orderId=1&type=1', tag: 'order-1',
   }
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId: id, data: JSON.stringify(payload) })
-  await expect.poll(() => shownNotices(context)).toEqual([{ title: payload.title, body: payload.body, tag: 'order-1', data: { url: payload.url, event: 'orderPaid' } }])
+  await expect.poll(() => shownNotices(page), { timeout: 20_000 }).toEqual([{ title: payload.title, body: payload.body, tag: 'order-1', data: { url: payload.url, event: 'orderPaid' } }])
 
   // A second notice of the same order replaces the first.
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId: id, data: JSON.stringify({ ...payload, title: '订单已取消' }) })
-  await expect.poll(async () => (await shownNotices(context)).map((n) => n.title)).toEqual(['订单已取消'])
+  await expect.poll(async () => (await shownNotices(page)).map((n) => n.title), { timeout: 20_000 }).toEqual(['订单已取消'])
 
-  // The tap, as the browser hands it to the worker.
-  const [worker] = context.serviceWorkers()
+  // The tap, as the browser hands it to the worker (the one running now).
+  const worker = context.serviceWorkers().at(-1)
   await worker!.evaluate(async () => {
     const sw = self as unknown as ServiceWorkerGlobalScope
     const [notification] = await sw.registration.getNotifications()
@@ -119,7 +122,7 @@ test('tells the signed-in technician of an order a customer has just paid, throu
     await book(customer.page, await technicianUuid(customer.page), telephone, 1, 7, true)
     await customer.context.close()
     await expect.poll(() => relayed, { timeout: 15_000 }).toContain('orderPaid')
-    await expect.poll(async () => (await shownNotices(tech.context)).map((n) => n.title), { timeout: 10_000 }).toContain('您有新的订单待接单')
+    await expect.poll(async () => (await shownNotices(tech.page)).map((n) => n.title), { timeout: 20_000 }).toContain('您有新的订单待接单')
     expect(push.errors).toEqual([])
   } finally {
     await tech.page.request.get(`/api/push/unsubscribe?${new URLSearchParams({ token, endpoint: device.endpoint })}`)
