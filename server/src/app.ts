@@ -18,6 +18,7 @@ import { isApiPath } from './http/paths.ts'
 import { OneLineRequestLog } from './http/requestLog.ts'
 import { serviceLogger } from './http/serviceLogger.ts'
 import { seedIfEmpty } from './seed/index.ts'
+import { renewDemoWaiting } from './seed/orders.ts'
 import type { Settings } from './settings.ts'
 
 /** What a request hears when the service cannot answer it now, through no fault of the request. */
@@ -92,6 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     await migrateToLatest(handle.db)
     if (options.seed !== false) await seedIfEmpty(handle.db, files, settings.identityKey)
+    if (options.seed !== false && settings.development) await renewDemoWaiting(handle.db, Date.now())
   } catch (error) {
     await ctx.services.closeAll()
     await handle.close()

@@ -86,6 +86,8 @@ export async function startTestService(
     IDENTITY_KEY: '5a'.repeat(32),
     LOG_LEVEL: 'silent',
     APP_DIR: standInApp(join(dataDir, 'app')),
+    // Jobs run when a test ticks them with its own clock (the jobs.runner service), never on a timer.
+    JOB_TICK_SECONDS: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   })

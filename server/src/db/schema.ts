@@ -5,6 +5,7 @@ import type { ChatTables } from './tables/chat.ts'
 import type { CoreTables } from './tables/core.ts'
 import type { DiscoveryTables } from './tables/discovery.ts'
 import type { FileTables } from './tables/files.ts'
+import type { JobTables } from './tables/jobs.ts'
 import type { MerchantTables } from './tables/merchants.ts'
 import type { OrdersTables } from './tables/orders.ts'
 import type { OutreachTables } from './tables/outreach.ts'
@@ -14,5 +15,5 @@ import type { UploadTables } from './tables/uploads.ts'
 import type { WalletTables } from './tables/wallet.ts'
 
 export interface Database
-  extends CoreTables, AccountTables, AdminTables, ChatTables, DiscoveryTables, FileTables, MerchantTables, OrdersTables, OutreachTables,
+  extends CoreTables, AccountTables, AdminTables, ChatTables, DiscoveryTables, FileTables, JobTables, MerchantTables, OrdersTables, OutreachTables,
     ReviewTables, ShopTables, UploadTables, WalletTables {}

@@ -22,6 +22,7 @@ const VERB: Record<Action, string> = {
 }
 
 export const NO_ORDER = '订单不存在'
+export const CANNOT_REFUND = '订单当前状态不能退款，请刷新后再试'
 
 export function parseOrderId(text: unknown): number | null {
   const t = typeof text === 'string' ? text.trim() : typeof text === 'number' ? String(text) : ''
@@ -105,13 +106,7 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
           .where('state', '=', ORDER_STATE.accepted).where('started_at', 'is not', null).executeTakeFirst(),
       )
       // Only the call that moved the state gets here, so the income is credited once however often it is tapped.
-      const split = await creditOrder(trx, order, ctx.settings.earnings, now)
-      // The customer's inviter, when this is the customer's first completed order.
-      await creditInviteCommission(trx, order, ctx.settings.inviteCommissionFen, split.platformFen, now)
-      await trx.updateTable('users')
-        .set((eb) => ({ orders_served: eb('orders_served', '+', 1) }))
-        .where('id', '=', order.tech_id)
-        .execute()
+      await creditCompletion(ctx, trx, order, now)
       await addLog(trx, order.id, LOG.completed, now)
       return
     }
@@ -141,6 +136,17 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
   }
 }
 
+/** What completing an order brings: the income split in the ledger, the inviter's commission, the served count. */
+export async function creditCompletion(ctx: AppContext, trx: Executor, order: OrderRow, now: number): Promise<void> {
+  const split = await creditOrder(trx, order, ctx.settings.earnings, now)
+  // The customer's inviter, when this is the customer's first completed order.
+  await creditInviteCommission(trx, order, ctx.settings.inviteCommissionFen, split.platformFen, now)
+  await trx.updateTable('users')
+    .set((eb) => ({ orders_served: eb('orders_served', '+', 1) }))
+    .where('id', '=', order.tech_id)
+    .execute()
+}
+
 /**
  * Refunds an order that was already completed (or reviewed), for the operator: the customer gets the payment back
  * and every account loses what the order brought it. Conditional on the state, so a repeat refunds nothing twice.
@@ -161,20 +167,28 @@ export function refundByOperator(ctx: AppContext, orderId: number, reason: strin
   return refundIn(ctx, orderId, REFUNDABLE, `${LOG.refunded}（${reason}）`, now)
 }
 
-async function refundIn(ctx: AppContext, orderId: number, states: readonly number[], title: string, now: number): Promise<Envelope> {
+/** A further condition of a refund on the order's row, checked in the same conditional update. */
+export type RefundGuard = 'notStarted' | 'noShow'
+
+export async function refundIn(
+  ctx: AppContext, orderId: number, states: readonly number[], title: string, now: number, guard?: RefundGuard,
+): Promise<Envelope> {
   const order = await orderById(ctx.db, orderId)
   if (!order) return fail(NO_ORDER)
   try {
     await ctx.db.transaction().execute(async (trx) => {
-      const moved = await trx.updateTable('orders').set({ state: ORDER_STATE.refunded, refunded_at: now })
-        .where('id', '=', order.id).where('state', 'in', [...states]).executeTakeFirst()
+      let update = trx.updateTable('orders').set({ state: ORDER_STATE.refunded, refunded_at: now })
+        .where('id', '=', order.id).where('state', 'in', [...states])
+      if (guard) update = update.where('started_at', 'is', null)
+      if (guard === 'noShow') update = update.where('noshow_at', 'is not', null)
+      const moved = await update.executeTakeFirst()
       if (Number(moved.numUpdatedRows) !== 1) throw new StateMoved()
       // Nothing to take back before completion: the ledger holds no entry of the order yet.
       await reverseOrder(trx, order.id, now)
       await refundPayment(ctx, trx, order, title, now)
     })
   } catch (error) {
-    if (error instanceof StateMoved) return fail('订单当前状态不能退款，请刷新后再试')
+    if (error instanceof StateMoved) return fail(CANNOT_REFUND)
     return fail('退款失败，请稍后再试')
   }
   return ok({}, '退款成功')

@@ -38,6 +38,8 @@ export interface OrdersTable {
   reviewed_at: number | null
   customer_hidden: Generated<number>
   created_at: number
+  /** When the no-show job found the accepted order not started two hours after its booked start. */
+  noshow_at: number | null
 }
 
 export interface OrderLogsTable {
