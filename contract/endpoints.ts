@@ -77,6 +77,9 @@ export const endpoints = {
   app_kefu: { url: "/app/kefu", method: 'GET', desc: "客服" },
   userBooklist: { url: "/userBook/list", method: 'GET', desc: "" },
   feedback: { url: "/feedback/submit", method: 'GET', desc: "意见反馈" },
+  // This app's own additions beside the table above.
+  jrrefuseOrder: { url: "/order/refuseOrder", method: 'GET', desc: "拒绝接单" },
+  jrgiveBackOrder: { url: "/order/giveBackOrder", method: 'GET', desc: "取消接单" },
 } as const satisfies Record<string, EndpointEntry>
 
 export type EndpointKey = keyof typeof endpoints

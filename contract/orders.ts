@@ -81,7 +81,7 @@ export interface OrderRecordExtra {
   payChannel: PayChannel
 }
 
-export type FullOrderRecord = OrderRecord & OrderRecordExtra
+export type FullOrderRecord = OrderRecord & OrderRecordExtra & ProviderCancelFlags
 
 /** The review tags of the review form, in display order; `commentOrder` accepts these only. */
 export const REVIEW_TAGS = ['服务专业', '照片真实', '颜值爆表', '积极主动', '耐心细致', '手法娴熟', '态度热情', '性格开朗'] as const
@@ -221,4 +221,14 @@ export interface PlaceResult {
   address: string
   latitude: number
   longitude: number
+}
+
+/** Why the technician's side declines a paid order ("拒绝接单") or hands an accepted one back ("取消接单"). */
+export const PROVIDER_CANCEL_REASONS = ['时间冲突，无法按时到达', '距离太远，无法上门', '身体不适，暂停服务', '该项目暂时无法提供', '其他原因'] as const
+export type ProviderCancelReason = (typeof PROVIDER_CANCEL_REASONS)[number]
+
+/** Fields of the order record for the technician's side: whether "拒绝接单" and "取消接单" are open now. */
+export interface ProviderCancelFlags {
+  canDecline: number
+  canHandBack: number
 }

@@ -130,7 +130,7 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
       return
     case 'cancel': {
       await must(orders().set({ state: ORDER_STATE.refunded, refunded_at: now }).where('state', '=', ORDER_STATE.paid).executeTakeFirst())
-      await refundPayment(ctx, trx, order, LOG.cancelled, now)
+      await refundPayment(ctx, trx, order, LOG.cancelled, now, 0)
       return
     }
   }
@@ -152,7 +152,7 @@ export async function creditCompletion(ctx: AppContext, trx: Executor, order: Or
  * and every account loses what the order brought it. Conditional on the state, so a repeat refunds nothing twice.
  */
 export function refundCompletedOrder(ctx: AppContext, orderId: number, now = Date.now()): Promise<Envelope> {
-  return refundIn(ctx, orderId, [ORDER_STATE.completed, ORDER_STATE.reviewed], LOG.refunded, now)
+  return refundIn(ctx, orderId, { states: [ORDER_STATE.completed, ORDER_STATE.reviewed], title: LOG.refunded }, now)
 }
 
 /** Orders an operator can refund: paid, in service, completed or reviewed. */
@@ -164,28 +164,40 @@ export const REFUNDABLE: readonly number[] = [ORDER_STATE.paid, ORDER_STATE.acce
  * or two operators at once, refund once.
  */
 export function refundByOperator(ctx: AppContext, orderId: number, reason: string, now = Date.now()): Promise<Envelope> {
-  return refundIn(ctx, orderId, REFUNDABLE, `${LOG.refunded}（${reason}）`, now)
+  return refundIn(ctx, orderId, { states: REFUNDABLE, title: `${LOG.refunded}（${reason}）` }, now)
 }
 
 /** A further condition of a refund on the order's row, checked in the same conditional update. */
-export type RefundGuard = 'notStarted' | 'noShow'
+export type RefundGuard = 'notStarted' | 'beforeStart' | 'noShow'
 
-export async function refundIn(
-  ctx: AppContext, orderId: number, states: readonly number[], title: string, now: number, guard?: RefundGuard,
-): Promise<Envelope> {
+export interface RefundPlan {
+  /** The states the order may be in; the refund moves it to refunded from one of them only. */
+  states: readonly number[]
+  /** The order log's line. */
+  title: string
+  guard?: RefundGuard
+  /** What the payment keeps (a cancellation fee, in fen); the rest goes back to the customer. */
+  keepFen?: number
+  /** Further writes of the same transaction, once the state has moved: they stand or fall with the refund. */
+  also?: (trx: Executor, order: OrderRow) => Promise<void>
+}
+
+export async function refundIn(ctx: AppContext, orderId: number, plan: RefundPlan, now: number): Promise<Envelope> {
   const order = await orderById(ctx.db, orderId)
   if (!order) return fail(NO_ORDER)
   try {
     await ctx.db.transaction().execute(async (trx) => {
       let update = trx.updateTable('orders').set({ state: ORDER_STATE.refunded, refunded_at: now })
-        .where('id', '=', order.id).where('state', 'in', [...states])
-      if (guard) update = update.where('started_at', 'is', null)
-      if (guard === 'noShow') update = update.where('noshow_at', 'is not', null)
+        .where('id', '=', order.id).where('state', 'in', [...plan.states])
+      if (plan.guard) update = update.where('started_at', 'is', null)
+      if (plan.guard === 'beforeStart') update = update.where('service_start', '>', now)
+      if (plan.guard === 'noShow') update = update.where('noshow_at', 'is not', null)
       const moved = await update.executeTakeFirst()
       if (Number(moved.numUpdatedRows) !== 1) throw new StateMoved()
       // Nothing to take back before completion: the ledger holds no entry of the order yet.
       await reverseOrder(trx, order.id, now)
-      await refundPayment(ctx, trx, order, title, now)
+      await plan.also?.(trx, order)
+      await refundPayment(ctx, trx, order, plan.title, now, plan.keepFen ?? 0)
     })
   } catch (error) {
     if (error instanceof StateMoved) return fail(CANNOT_REFUND)
@@ -198,13 +210,13 @@ export async function refundIn(
  * Marks the order's paid payment refunded, logs `title` and asks the provider to pay the customer back: last, so
  * that a refused refund rolls the whole transaction back.
  */
-async function refundPayment(ctx: AppContext, trx: Executor, order: OrderRow, title: string, now: number): Promise<void> {
+async function refundPayment(ctx: AppContext, trx: Executor, order: OrderRow, title: string, now: number, keepFen: number): Promise<void> {
   const payment = await trx.selectFrom('payments').selectAll().where('order_id', '=', order.id).where('status', '=', 1).executeTakeFirst()
   await addLog(trx, order.id, title, now)
   if (!payment || !isProviderName(payment.provider)) return
   const refundNo = `${payment.out_trade_no}R`
   await trx.updateTable('payments').set({ status: 2, refund_no: refundNo, refunded_at: now }).where('id', '=', payment.id).execute()
   await ctx.services.use<Payments>(PAYMENTS).provider(payment.provider).refund({
-    outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen), totalFen: Number(payment.amount_fen),
+    outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen) - keepFen, totalFen: Number(payment.amount_fen),
   })
 }

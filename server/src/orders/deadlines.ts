@@ -42,7 +42,7 @@ export async function closeAcceptWindows(ctx: AppContext, now: number): Promise<
   let refunded = 0
   for (const order of due) {
     // Accepted in the meantime, or refunded by another path: the conditional update leaves it alone.
-    const answer = await refundIn(ctx, order.id, [ORDER_STATE.paid], LOG.acceptWindowClosed, now)
+    const answer = await refundIn(ctx, order.id, { states: [ORDER_STATE.paid], title: LOG.acceptWindowClosed }, now)
     if (answer.opt !== 1) continue
     refunded++
     await tellOwner(ctx, order.customer_id, customerNotice(order.project_name))
@@ -110,7 +110,7 @@ export const NOT_A_NO_SHOW = '该订单已不在待处理的未上门列表中�
  */
 export async function decideNoShow(ctx: AppContext, orderId: number, decision: NoShowDecision, now = Date.now()) {
   if (decision === 'refund') {
-    const answer = await refundIn(ctx, orderId, [ORDER_STATE.accepted], LOG.noShowRefunded, now, 'noShow')
+    const answer = await refundIn(ctx, orderId, { states: [ORDER_STATE.accepted], title: LOG.noShowRefunded, guard: 'noShow' }, now)
     return answer.opt === 1 || answer.msg !== CANNOT_REFUND ? answer : { opt: 0, msg: NOT_A_NO_SHOW }
   }
   const served = await ctx.db.transaction().execute(async (trx) => {

@@ -1,11 +1,12 @@
 // Orders as the app reads them: the list summary and the full record of the detail screen.
-import type { FullOrderRecord, OrderState, OrderSummary } from '../../../contract/orders.ts'
+import type { FullOrderRecord, OrderState, OrderSummary, ProviderCancelFlags } from '../../../contract/orders.ts'
 import { chinaDateTime } from '../chinaTime.ts'
 import { CHANNEL_OF } from './booking.ts'
 import type { ProviderName } from './payments/types.ts'
 import { fenToYuan } from './pricing.ts'
 import { type Executor, type OrderRow, logsOf, reviewOf } from './repository.ts'
-import { type Viewer, userRoleFor } from './roles.ts'
+import { type Viewer, isCustomer, isProvider, userRoleFor } from './roles.ts'
+import { providerCancelOpen } from './cancellations.ts'
 
 export const ANONYMOUS_NAME = '匿名用户'
 
@@ -21,7 +22,16 @@ export function summaryOf(row: {
   }
 }
 
-export async function recordOf(db: Executor, order: OrderRow, viewer: Viewer): Promise<FullOrderRecord> {
+/** "拒绝接单" and "取消接单" for the technician's side, beside its one action of `userRole`. */
+function providerCancelFlags(order: OrderRow, viewer: Viewer, now: number): ProviderCancelFlags {
+  const provider = !isCustomer(order, viewer) && isProvider(order, viewer)
+  return {
+    canDecline: provider && providerCancelOpen(order, 'decline', now) ? 1 : 0,
+    canHandBack: provider && providerCancelOpen(order, 'handBack', now) ? 1 : 0,
+  }
+}
+
+export async function recordOf(db: Executor, order: OrderRow, viewer: Viewer, now = Date.now()): Promise<FullOrderRecord> {
   const tech = await db.selectFrom('users').select(['nickname', 'cover', 'mini_cover', 'telephone']).where('id', '=', order.tech_id).executeTakeFirstOrThrow()
   const shop = order.shop_id == null
     ? undefined
@@ -31,6 +41,7 @@ export async function recordOf(db: Executor, order: OrderRow, viewer: Viewer): P
   return {
     id: order.id,
     userRole: userRoleFor(order, viewer),
+    ...providerCancelFlags(order, viewer, now),
     state: order.state as OrderState,
     started: order.started_at == null ? 0 : 1,
     serviceTime: chinaDateTime(Number(order.service_start)),

@@ -80,7 +80,22 @@ export interface MoneyLogsTable {
   created_at: number
 }
 
+export type CancellationKind = 'decline' | 'handBack' | 'customer'
+
+export interface OrderCancellationsTable {
+  id: Generated<number>
+  order_id: number
+  kind: CancellationKind
+  tech_id: number
+  actor_id: number
+  reason: Generated<string>
+  refund_fen: number
+  fee_fen: Generated<number>
+  created_at: number
+}
+
 export interface OrdersTables {
+  order_cancellations: OrderCancellationsTable
   orders: OrdersTable
   order_logs: OrderLogsTable
   payments: PaymentsTable

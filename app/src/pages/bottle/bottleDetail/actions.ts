@@ -1,8 +1,8 @@
 // The one action open on an order, by the `userRole` the service gives for the viewer, and the review form.
 import type { EndpointKey } from '../../../../../contract/endpoints.ts'
-import { REVIEW_TAGS } from '../../../../../contract/orders.ts'
+import { PROVIDER_CANCEL_REASONS, REVIEW_TAGS } from '../../../../../contract/orders.ts'
 
-export { REVIEW_TAGS }
+export { PROVIDER_CANCEL_REASONS, REVIEW_TAGS }
 
 export interface OrderAction {
   button: string
@@ -27,6 +27,26 @@ export function actionFor(userRole: unknown): OrderAction | undefined {
   if (typeof userRole !== 'number' && typeof userRole !== 'string') return undefined
   if (String(userRole).trim() === '') return undefined
   return ACTIONS[String(Number(userRole))]
+}
+
+/** "拒绝接单" or "取消接单": the technician's side calls the order off with a reason, the customer paid back in full. */
+export interface ProviderCancelAction {
+  button: string
+  key: EndpointKey
+  confirm: string
+  success: string
+}
+
+const PROVIDER_CANCELS: Record<'canDecline' | 'canHandBack', ProviderCancelAction> = {
+  canDecline: { button: '拒绝接单', key: 'jrrefuseOrder', confirm: '确认拒绝接单吗？顾客支付的款项将原路全额退回', success: '已拒绝接单' },
+  canHandBack: { button: '取消接单', key: 'jrgiveBackOrder', confirm: '确认取消接单吗？顾客支付的款项将原路全额退回，取消次数会计入您的接单记录', success: '已取消接单' },
+}
+
+/** The call-off open beside the one action, by the record's flags. */
+export function providerCancelFor(order: { canDecline?: unknown; canHandBack?: unknown }): ProviderCancelAction | undefined {
+  if (Number(order.canDecline) === 1) return PROVIDER_CANCELS.canDecline
+  if (Number(order.canHandBack) === 1) return PROVIDER_CANCELS.canHandBack
+  return undefined
 }
 
 export const STATE_LABELS: Record<string, string> = {

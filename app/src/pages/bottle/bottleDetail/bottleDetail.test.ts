@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createFakePlatform } from '../../../platform/fake/index.ts'
 import type { HttpResponse } from '../../../platform/types.ts'
+import { PROVIDER_CANCEL_REASONS } from '../../../../../contract/orders.ts'
 import { type Harness, frontScreen, mountApp } from '../../../test/screen.ts'
 
 const DETAIL = 'pages/bottle/bottleDetail/bottleDetail'
@@ -149,6 +150,36 @@ describe('order detail', () => {
     await button(h).trigger('click')
     await h.settle()
     expect(requests(h, '/order/acceptOrder')).toHaveLength(2)
+  })
+
+  it.each([
+    [{ userRole: 2, canDecline: 1 }, '拒绝接单', '/order/refuseOrder', '已拒绝接单'],
+    [{ userRole: 3, canHandBack: 1 }, '取消接单', '/order/giveBackOrder', '已取消接单'],
+  ])('%o: "%s" asks for a reason from the list, confirms, sends it and closes', async (flags, label, path, success) => {
+    const h = await openDetail(flags)
+    h.fake.httpHandlers.unshift(answer(path, { opt: 1, msg: '' }))
+    const side = screen(h).find('[data-provider-cancel]')
+    expect(side.text()).toBe(label)
+    // Leaving the reason sheet sends nothing.
+    h.fake.actionSheetAnswers.push(undefined)
+    await side.trigger('click')
+    await h.settle()
+    expect(requests(h, path)).toHaveLength(0)
+    h.fake.actionSheetAnswers.push(1)
+    h.fake.modalAnswers.push(true)
+    await side.trigger('click')
+    await h.settle()
+    expect(h.fake.actionSheets.at(-1)).toEqual([...PROVIDER_CANCEL_REASONS])
+    expect(h.fake.modals.at(-1)).toMatchObject({ title: label })
+    expect([...requests(h, path)[0]!].slice(2)).toEqual([['orderId', '42'], ['reason', PROVIDER_CANCEL_REASONS[1]]])
+    expect(h.fake.toasts.at(-1)?.text).toBe(success)
+    await vi.advanceTimersByTimeAsync(650)
+    expect(h.nav.current?.route).toBe('pages/bottle/bottle')
+  })
+
+  it('offers no call-off to the customer or once the order moved on', async () => {
+    const h = await openDetail({ userRole: 1, canDecline: 0, canHandBack: 0 })
+    expect(screen(h).find('[data-provider-cancel]').exists()).toBe(false)
   })
 
   it('sends the untouched review as 5 stars, no text, "服务专业" and not anonymous', async () => {
