@@ -80,6 +80,8 @@ export const endpoints = {
   // This app's own additions beside the table above.
   jrrefuseOrder: { url: "/order/refuseOrder", method: 'GET', desc: "拒绝接单" },
   jrgiveBackOrder: { url: "/order/giveBackOrder", method: 'GET', desc: "取消接单" },
+  jrcancelQuote: { url: "/order/cancelQuote", method: 'GET', desc: "取消订单可退金额" },
+  jrcancelRule: { url: "/order/cancelRule", method: 'GET', desc: "取消规则" },
 } as const satisfies Record<string, EndpointEntry>
 
 export type EndpointKey = keyof typeof endpoints

@@ -232,3 +232,22 @@ export interface ProviderCancelFlags {
   canDecline: number
   canHandBack: number
 }
+
+/**
+ * The answer of `jrcancelQuote`: what cancelling the order now returns and keeps (yuan), and the schedule in one line.
+ * `jrqxOrder` takes the `refund` shown as `refund` and refuses when the amount has changed since.
+ */
+export interface CancelQuoteAnswer {
+  opt: number
+  msg: string
+  refund: number
+  fee: number
+  rule: string
+}
+
+/** The answer of `jrcancelRule`: the cancellation schedule in one line ("取消规则"). */
+export interface CancelRuleAnswer {
+  opt: number
+  msg: string
+  rule: string
+}

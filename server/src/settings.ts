@@ -73,6 +73,8 @@ export interface Settings {
   payoutMinimumFen: number
   /** Orders' timed rules: minutes a paid order waits for acceptance (ACCEPT_WITHIN_MINUTES), seconds between job ticks (JOB_TICK_SECONDS, 0 for none). */
   bookings: { acceptWithinMinutes: number; jobTickSeconds: number }
+  /** A customer's cancellation of an accepted order: free until CANCEL_FREE_HOURS before the start, then CANCEL_LATE_FEE_PERCENT of the service. */
+  cancelSchedule: { freeHours: number; lateFeePercent: number }
   /** Who carries payouts: "alipay" (Alipay's transfer to an account), or the sandbox while the payment sandbox runs. */
   payoutProvider: 'alipay' | 'sandbox' | 'none'
   /** The certificates that Alipay's transfers require besides the app's keys (PEM contents). */
@@ -307,6 +309,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bookings: {
       acceptWithinMinutes: wholeNumber(env, 'ACCEPT_WITHIN_MINUTES', 30, 1, 7 * 24 * 60),
       jobTickSeconds: wholeNumber(env, 'JOB_TICK_SECONDS', 20, 0, 3600),
+    },
+    cancelSchedule: {
+      freeHours: wholeNumber(env, 'CANCEL_FREE_HOURS', 2, 0, 72),
+      lateFeePercent: wholeNumber(env, 'CANCEL_LATE_FEE_PERCENT', 50, 0, 100),
     },
     payoutProvider: payoutProvider(env, paymentSandbox),
     alipayCerts:

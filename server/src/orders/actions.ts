@@ -6,9 +6,13 @@ import type { AppContext } from '../context.ts'
 import type { UserRow } from '../http/auth.ts'
 import { LOG } from './logTitles.ts'
 import { PAYMENTS, type Payments, isProviderName } from './payments/types.ts'
-import { type Executor, type OrderRow, addLog, orderById, ownsShop } from './repository.ts'
+import { type Executor, type OrderRow, addLog, orderById, ownsShop, recordCancellation } from './repository.ts'
 import { ROLE, isCustomer, isProvider, userRoleFor } from './roles.ts'
-import { creditOrder, reverseOrder } from '../wallet/earnings.ts'
+import { creditCancellationFee, creditOrder, reverseOrder } from '../wallet/earnings.ts'
+import { type CancelQuote, cancelQuote } from './cancelFees.ts'
+import { fenToYuan } from './pricing.ts'
+import { notifyCustomerCancelled } from './notices.ts'
+import { tellOwner } from '../reviews/reviews.ts'
 import { creditInviteCommission } from '../outreach/invitations.ts'
 
 export type Action = 'cancel' | 'accept' | 'start' | 'complete' | 'review' | 'delete'
@@ -64,8 +68,20 @@ async function changed(result: Promise<{ numUpdatedRows: bigint }>): Promise<boo
 
 class StateMoved extends Error {}
 
+function cancelledWithFee(quote: CancelQuote): string {
+  return `顾客已取消订单，按取消规则扣除${fenToYuan(quote.feeFen)}元，其余${fenToYuan(quote.refundFen)}元原路退回`
+}
+
+export interface ActionInput {
+  review?: ReviewForm
+  /** The refund the cancel dialog showed, in fen: a cancellation that would now return another amount is refused. */
+  shownRefundFen?: number
+}
+
+export const REFUND_CHANGED = '可退金额已变化，请重新查看后再确认'
+
 export async function runAction(
-  ctx: AppContext, user: UserRow, orderId: number, action: Action, review?: ReviewForm, now = Date.now(),
+  ctx: AppContext, user: UserRow, orderId: number, action: Action, input: ActionInput = {}, now = Date.now(),
 ): Promise<Envelope> {
   const found = await orderForViewer(ctx.db, user, orderId)
   if (!found) return fail(NO_ORDER)
@@ -76,17 +92,26 @@ export async function runAction(
   }
   const wrongState = fail(`订单当前状态不能${VERB[action]}，请刷新后再试`)
   if (userRoleFor(order, viewer) !== ROLE[action]) return wrongState
+  const quote = action === 'cancel' ? cancelQuote(order, ctx.settings.cancelSchedule, now) : null
+  if (action === 'cancel') {
+    if (!quote) return wrongState
+    if (input.shownRefundFen !== undefined && input.shownRefundFen !== quote.refundFen) return fail(REFUND_CHANGED)
+  }
   try {
-    await ctx.db.transaction().execute((trx) => apply(ctx, trx, order, action, review, now))
+    await ctx.db.transaction().execute((trx) => apply(ctx, trx, order, action, { ...input, quote }, now))
   } catch (error) {
     if (error instanceof StateMoved) return wrongState
     if (action === 'cancel') return fail('退款失败，请稍后再试')
     throw error
   }
+  if (action === 'cancel' && order.state === ORDER_STATE.accepted) {
+    await tellOwner(ctx, order.tech_id, `顾客已取消订单「${order.project_name}」，该时段已重新开放预约。`)
+    notifyCustomerCancelled(ctx, order.id)
+  }
   return ok()
 }
 
-async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Action, review: ReviewForm | undefined, now: number) {
+async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Action, input: ActionInput & { quote: CancelQuote | null }, now: number) {
   const orders = () => trx.updateTable('orders').where('id', '=', order.id)
   const must = async (result: Promise<{ numUpdatedRows: bigint }>) => {
     if (!(await changed(result))) throw new StateMoved()
@@ -111,7 +136,7 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
       return
     }
     case 'review': {
-      const form = review!
+      const form = input.review!
       await must(orders().set({ state: ORDER_STATE.reviewed, reviewed_at: now }).where('state', '=', ORDER_STATE.completed).executeTakeFirst())
       await trx.insertInto('reviews')
         .values({ tech_id: order.tech_id, author_id: order.customer_id, order_id: order.id, star: form.star, content: form.content, tag: form.tag, anonymous: form.anonymous, created_at: now })
@@ -129,8 +154,22 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
       await addLog(trx, order.id, LOG.deleted, now)
       return
     case 'cancel': {
-      await must(orders().set({ state: ORDER_STATE.refunded, refunded_at: now }).where('state', '=', ORDER_STATE.paid).executeTakeFirst())
-      await refundPayment(ctx, trx, order, LOG.cancelled, now, 0)
+      // The quote was made from the order as read; the state it was made for, and the technician not yet begun,
+      // are part of the update, so the amount cannot change between the quote and the refund.
+      const quote = input.quote!
+      await must(
+        orders().set({ state: ORDER_STATE.refunded, refunded_at: now })
+          .where('state', '=', order.state).where('state', 'in', [ORDER_STATE.paid, ORDER_STATE.accepted]).where('started_at', 'is', null)
+          .executeTakeFirst(),
+      )
+      if (order.state === ORDER_STATE.accepted) {
+        if (quote.feeFen > 0) await creditCancellationFee(trx, order, quote.feeFen, ctx.settings.earnings, now)
+        await recordCancellation(trx, {
+          orderId: order.id, kind: 'customer', techId: order.tech_id, actorId: order.customer_id, reason: '', refundFen: quote.refundFen, feeFen: quote.feeFen,
+        }, now)
+      }
+      const title = quote.feeFen > 0 ? cancelledWithFee(quote) : LOG.cancelled
+      await refundPayment(ctx, trx, order, title, now, quote.feeFen)
       return
     }
   }

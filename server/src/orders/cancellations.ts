@@ -5,14 +5,14 @@
 import { type Envelope, fail, ok } from '../../../contract/envelope.ts'
 import { ORDER_STATE, PROVIDER_CANCEL_REASONS } from '../../../contract/orders.ts'
 import type { AppContext } from '../context.ts'
-import type { Executor } from './repository.ts'
+import { type Executor, recordCancellation } from './repository.ts'
 import type { UserRow } from '../http/auth.ts'
-import type { CancellationKind } from '../db/tables/orders.ts'
 import { tellOwner } from '../reviews/reviews.ts'
 import { CANNOT_REFUND, NO_ORDER, orderForViewer, refundIn } from './actions.ts'
 import { LOG } from './logTitles.ts'
 import { notifyOrderDeclined, notifyOrderHandedBack } from './notices.ts'
-import { isProvider } from './roles.ts'
+import { isCustomer, isProvider } from './roles.ts'
+import { cancelQuote, quoteAnswer } from './cancelFees.ts'
 
 export type ProviderCancel = 'decline' | 'handBack'
 
@@ -37,15 +37,6 @@ export function isProviderCancelReason(text: string): boolean {
 export function providerCancelOpen(order: { state: number; started_at: number | null; service_start: number }, kind: ProviderCancel, now: number): boolean {
   if (kind === 'decline') return order.state === ORDER_STATE.paid
   return order.state === ORDER_STATE.accepted && order.started_at == null && Number(order.service_start) > now
-}
-
-export async function recordCancellation(
-  trx: Executor, row: { orderId: number; kind: CancellationKind; techId: number; actorId: number; reason: string; refundFen: number; feeFen?: number }, now: number,
-): Promise<void> {
-  await trx.insertInto('order_cancellations').values({
-    order_id: row.orderId, kind: row.kind, tech_id: row.techId, actor_id: row.actorId, reason: row.reason,
-    refund_fen: row.refundFen, fee_fen: row.feeFen ?? 0, created_at: now,
-  }).execute()
 }
 
 export async function cancelByProvider(
@@ -78,4 +69,14 @@ export async function handBacksOf(db: Executor, techId: number): Promise<number>
   const row = await db.selectFrom('order_cancellations').select((eb) => eb.fn.countAll<number>().as('n'))
     .where('tech_id', '=', techId).where('kind', '=', 'handBack').executeTakeFirst()
   return Number(row?.n ?? 0)
+}
+
+/** What the customer's "取消订单" would return now and keep, with the schedule: the dialog shows this. */
+export async function quoteCancellation(ctx: AppContext, user: UserRow, orderId: number, now = Date.now()): Promise<Envelope> {
+  const found = await orderForViewer(ctx.db, user, orderId)
+  if (!found) return fail(NO_ORDER)
+  if (!isCustomer(found.order, found.viewer)) return fail('您无权进行该操作')
+  const quote = cancelQuote(found.order, ctx.settings.cancelSchedule, now)
+  if (!quote) return fail('订单当前状态不能取消，请刷新后再试')
+  return ok(quoteAnswer(quote, ctx.settings.cancelSchedule))
 }

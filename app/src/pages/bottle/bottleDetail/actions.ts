@@ -49,6 +49,24 @@ export function providerCancelFor(order: { canDecline?: unknown; canHandBack?: u
   return undefined
 }
 
+/** The amounts of a cancellation quote, yuan. */
+export interface CancelAmounts {
+  refund: number
+  fee: number
+}
+
+/** The line of the detail screen: what cancelling would return right now. */
+export function cancelNowText(quote: CancelAmounts): string {
+  return quote.fee > 0 ? `现在取消可退${quote.refund}元（按取消规则扣除${quote.fee}元）` : `现在取消可全额退回${quote.refund}元`
+}
+
+/** The question of the cancel dialog, with the exact amount that goes back. */
+export function cancelConfirmText(quote: CancelAmounts): string {
+  return quote.fee > 0
+    ? `现在取消将退回${quote.refund}元，按取消规则扣除${quote.fee}元。确认取消订单吗？`
+    : `现在取消将全额退回${quote.refund}元。确认取消订单吗？`
+}
+
 export const STATE_LABELS: Record<string, string> = {
   '1': '待接单',
   '2': '服务中',

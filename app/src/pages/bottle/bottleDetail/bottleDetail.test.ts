@@ -31,10 +31,11 @@ const baseOrder = {
 let mounted: Harness | undefined
 
 /** The orders tab with the detail of one order above it. */
-async function openDetail(order: object, type = '1'): Promise<Harness> {
+async function openDetail(order: object, type = '1', before: ReturnType<typeof answer>[] = []): Promise<Harness> {
   const fake = createFakePlatform()
   fake.storage.set('user', { token: 't1', uuid: 'u1' })
   fake.httpHandlers.push(
+    ...before,
     answer('/order/detail', { opt: 1, msg: '', order: { ...baseOrder, ...order } }),
     answer('/order/list', { opt: 1, list: [] }),
   )
@@ -175,6 +176,24 @@ describe('order detail', () => {
     expect(h.fake.toasts.at(-1)?.text).toBe(success)
     await vi.advanceTimersByTimeAsync(650)
     expect(h.nav.current?.route).toBe('pages/bottle/bottle')
+  })
+
+  it('shows what cancelling an accepted order returns now, asks with the exact amount and sends it', async () => {
+    const quote = { opt: 1, msg: '', refund: 307, fee: 99, rule: '接单前或服务开始前2小时以上可免费取消' }
+    const h = await openDetail({ userRole: 1, state: 2 }, '2', [answer('/order/cancelQuote', quote), answer('/order/cancelOrder', { opt: 1, msg: '' })])
+    await vi.waitFor(() => expect(screen(h).find('[data-cancel-now]').exists()).toBe(true))
+    expect(screen(h).find('[data-cancel-now]').text()).toBe('现在取消可退307元（按取消规则扣除99元）')
+    expect(screen(h).find('[data-cancel-quote]').text()).toContain(quote.rule)
+    h.fake.modalAnswers.push(false)
+    await button(h).trigger('click')
+    await h.settle()
+    expect(h.fake.modals.at(-1)).toMatchObject({ title: '取消订单', content: '现在取消将退回307元，按取消规则扣除99元。确认取消订单吗？' })
+    expect(requests(h, '/order/cancelOrder')).toHaveLength(0)
+    h.fake.modalAnswers.push(true)
+    await button(h).trigger('click')
+    await h.settle()
+    expect([...requests(h, '/order/cancelOrder')[0]!].slice(2)).toEqual([['orderId', '42'], ['refund', '307']])
+    expect(h.fake.toasts.at(-1)?.text).toBe('取消订单成功')
   })
 
   it('offers no call-off to the customer or once the order moved on', async () => {

@@ -23,8 +23,9 @@ function payUrl(tech: object = info): string {
 
 let mounted: Harness | undefined
 
-async function openForm(tech: object = info): Promise<Harness> {
+async function openForm(tech: object = info, before: ReturnType<typeof answer>[] = []): Promise<Harness> {
   const fake = createFakePlatform()
+  fake.httpHandlers.push(...before)
   fake.storage.set('user', { token: 't1', telephone: '13800000001', uuid: 'u1' })
   const h = await mountApp({ url: payUrl(tech), fake })
   mounted = h
@@ -72,6 +73,13 @@ describe('order form', () => {
     await choosePlace(h)
     expect(text(h, '[data-amount]')).toBe('￥202')
     expect(text(h, '[data-fare]')).toBe('12元')
+  })
+
+  it('shows the cancellation schedule of the service in one line before paying', async () => {
+    const rule = '接单前或服务开始前2小时以上可免费取消；2小时内取消收取服务费的50%，路费全额退回'
+    const h = await openForm(info, [answer('/order/cancelRule', { opt: 1, msg: '', rule })])
+    await vi.waitFor(() => expect(screen(h).find('[data-cancel-rule]').exists()).toBe(true))
+    expect(text(h, '[data-cancel-rule]')).toBe(`取消规则：${rule}`)
   })
 
   it('shows no discount when the technician has none, and keeps the quantity at 1 on "-"', async () => {
