@@ -82,6 +82,8 @@ export const endpoints = {
   jrgiveBackOrder: { url: "/order/giveBackOrder", method: 'GET', desc: "取消接单" },
   jrcancelQuote: { url: "/order/cancelQuote", method: 'GET', desc: "取消订单可退金额" },
   jrcancelRule: { url: "/order/cancelRule", method: 'GET', desc: "取消规则" },
+  jrfavourite: { url: "/usercenter/favourite", method: 'GET', desc: "收藏技师" },
+  jrfavourites: { url: "/usercenter/favourites", method: 'GET', desc: "我的收藏" },
 } as const satisfies Record<string, EndpointEntry>
 
 export type EndpointKey = keyof typeof endpoints

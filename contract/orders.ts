@@ -81,7 +81,7 @@ export interface OrderRecordExtra {
   payChannel: PayChannel
 }
 
-export type FullOrderRecord = OrderRecord & OrderRecordExtra & ProviderCancelFlags
+export type FullOrderRecord = OrderRecord & OrderRecordExtra & ProviderCancelFlags & RebookFields
 
 /** The review tags of the review form, in display order; `commentOrder` accepts these only. */
 export const REVIEW_TAGS = ['服务专业', '照片真实', '颜值爆表', '积极主动', '耐心细致', '手法娴熟', '态度热情', '性格开朗'] as const
@@ -250,4 +250,12 @@ export interface CancelRuleAnswer {
   opt: number
   msg: string
   rule: string
+}
+
+/** Fields of the order record for "再来一单": the technician and the item to book again, open to the customer of a completed or reviewed order. */
+export interface RebookFields {
+  canRebook: number
+  techUuid: string
+  /** The service item's `id`. */
+  projectId: number
 }

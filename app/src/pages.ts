@@ -52,6 +52,7 @@ export const pageTable: readonly PageEntry[] = [
   { route: 'pages/mine/fankui/fankui', title: '意见反馈', tab: 0, ownHeader: true },
   { route: 'pages/tech/techDetail/techzz/techzz', title: '技师资质', tab: 0, ownHeader: false },
   { route: 'pages/mine/shensu/shensu', title: '意见反馈', tab: 0, ownHeader: true },
+  { route: 'pages/mine/shoucang/shoucang', title: '我的收藏', tab: 0, ownHeader: false },
 ]
 
 export const ENTRY_ROUTE = 'pages/index/index'

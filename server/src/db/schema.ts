@@ -4,6 +4,7 @@ import type { AdminTables } from './tables/admin.ts'
 import type { ChatTables } from './tables/chat.ts'
 import type { CoreTables } from './tables/core.ts'
 import type { DiscoveryTables } from './tables/discovery.ts'
+import type { FavouriteTables } from './tables/favourites.ts'
 import type { FileTables } from './tables/files.ts'
 import type { JobTables } from './tables/jobs.ts'
 import type { MerchantTables } from './tables/merchants.ts'
@@ -15,5 +16,5 @@ import type { UploadTables } from './tables/uploads.ts'
 import type { WalletTables } from './tables/wallet.ts'
 
 export interface Database
-  extends CoreTables, AccountTables, AdminTables, ChatTables, DiscoveryTables, FileTables, JobTables, MerchantTables, OrdersTables, OutreachTables,
+  extends CoreTables, AccountTables, AdminTables, ChatTables, DiscoveryTables, FavouriteTables, FileTables, JobTables, MerchantTables, OrdersTables, OutreachTables,
     ReviewTables, ShopTables, UploadTables, WalletTables {}

@@ -1,5 +1,5 @@
 // Orders as the app reads them: the list summary and the full record of the detail screen.
-import type { FullOrderRecord, OrderState, OrderSummary, ProviderCancelFlags } from '../../../contract/orders.ts'
+import { type FullOrderRecord, ORDER_STATE, type OrderState, type OrderSummary, type ProviderCancelFlags } from '../../../contract/orders.ts'
 import { chinaDateTime } from '../chinaTime.ts'
 import { CHANNEL_OF } from './booking.ts'
 import type { ProviderName } from './payments/types.ts'
@@ -32,7 +32,7 @@ function providerCancelFlags(order: OrderRow, viewer: Viewer, now: number): Prov
 }
 
 export async function recordOf(db: Executor, order: OrderRow, viewer: Viewer, now = Date.now()): Promise<FullOrderRecord> {
-  const tech = await db.selectFrom('users').select(['nickname', 'cover', 'mini_cover', 'telephone']).where('id', '=', order.tech_id).executeTakeFirstOrThrow()
+  const tech = await db.selectFrom('users').select(['uuid', 'nickname', 'cover', 'mini_cover', 'telephone']).where('id', '=', order.tech_id).executeTakeFirstOrThrow()
   const shop = order.shop_id == null
     ? undefined
     : await db.selectFrom('shops').select('telephone').where('id', '=', order.shop_id).executeTakeFirst()
@@ -42,6 +42,9 @@ export async function recordOf(db: Executor, order: OrderRow, viewer: Viewer, no
     id: order.id,
     userRole: userRoleFor(order, viewer),
     ...providerCancelFlags(order, viewer, now),
+    canRebook: isCustomer(order, viewer) && (order.state === ORDER_STATE.completed || order.state === ORDER_STATE.reviewed) ? 1 : 0,
+    techUuid: tech.uuid,
+    projectId: Number(order.item_id),
     state: order.state as OrderState,
     started: order.started_at == null ? 0 : 1,
     serviceTime: chinaDateTime(Number(order.service_start)),

@@ -196,6 +196,23 @@ describe('order detail', () => {
     expect(h.fake.toasts.at(-1)?.text).toBe('取消订单成功')
   })
 
+  it('"再来一单" opens the order form with the same technician, service and address, the time left to choose', async () => {
+    const profile = { uuid: 'A', nickname: '小雅', cover: '/c.png', images: '', miniCover: '/m.png' }
+    const item = { id: 11, catalog: 1, cover: '/i.png', title: '全身推拿', time: '60分钟', price: 198, unit: '元/次' }
+    const h = await openDetail({ userRole: -1, canRebook: 1, techUuid: 'A', projectId: 11, addressRoom: '18楼' }, '5', [
+      answer('/usercenter/userInfo', { opt: 1, msg: '', user: profile }),
+      answer('/usercenter/userInfoService', { opt: 1, msg: '', services: [{ id: 1, title: '推拿', items: [item] }] }),
+    ])
+    await screen(h).find('[data-rebook]').trigger('click')
+    await vi.waitFor(() => expect(h.nav.current?.route).toBe('pages/tech/techDetail/pay/pay'))
+    const query = h.nav.current!.query
+    expect(JSON.parse(decodeURIComponent(query.project!))).toMatchObject({ id: 11, title: '全身推拿' })
+    expect(JSON.parse(decodeURIComponent(query.info!))).toMatchObject({ uuid: 'A' })
+    expect(JSON.parse(decodeURIComponent(query.again!))).toEqual({
+      place: { name: '海岸城', address: '南山区文心五路33号', latitude: 22.517, longitude: 113.93 }, room: '18楼', telephone: '13900000123',
+    })
+  })
+
   it('offers no call-off to the customer or once the order moved on', async () => {
     const h = await openDetail({ userRole: 1, canDecline: 0, canHandBack: 0 })
     expect(screen(h).find('[data-provider-cancel]').exists()).toBe(false)

@@ -82,6 +82,19 @@ describe('order form', () => {
     expect(text(h, '[data-cancel-rule]')).toBe(`取消规则：${rule}`)
   })
 
+  it('takes over the address of an earlier order ("再来一单") and asks for its fare, the time still to choose', async () => {
+    const again = { place, room: '18楼1801', telephone: '13912345678' }
+    const fake = createFakePlatform()
+    fake.storage.set('user', { token: 't1', telephone: '13800000001', uuid: 'u1' })
+    fake.httpHandlers.push(answer('/order/calFare', { opt: 1, msg: '', money: 12, distance: 3.4 }))
+    const h = (mounted = await mountApp({ url: `${payUrl()}&again=${encodeURIComponent(JSON.stringify(again))}`, fake }))
+    await vi.waitFor(() => expect(text(h, '[data-fare]')).toBe('12元'), { timeout: 5000 })
+    expect(screen(h).text()).toContain('海岸城')
+    expect((screen(h).find('input[name="address"]').element as HTMLInputElement).value).toBe('18楼1801')
+    expect((screen(h).find('input[name="contactTel"]').element as HTMLInputElement).value).toBe('13912345678')
+    expect(screen(h).text()).toContain('请选择您的预约时间')
+  })
+
   it('shows no discount when the technician has none, and keeps the quantity at 1 on "-"', async () => {
     const h = await openForm({ ...info, discountPrice: undefined })
     expect(text(h, '[data-discount]')).toBe('暂无优惠')
