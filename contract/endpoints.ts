@@ -84,6 +84,7 @@ export const endpoints = {
   jrcancelRule: { url: "/order/cancelRule", method: 'GET', desc: "取消规则" },
   jrfavourite: { url: "/usercenter/favourite", method: 'GET', desc: "收藏技师" },
   jrfavourites: { url: "/usercenter/favourites", method: 'GET', desc: "我的收藏" },
+  jrhomeDetails: { url: "/order/homeDetails", method: 'GET', desc: "入户信息" },
 } as const satisfies Record<string, EndpointEntry>
 
 export type EndpointKey = keyof typeof endpoints

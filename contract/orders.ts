@@ -81,7 +81,7 @@ export interface OrderRecordExtra {
   payChannel: PayChannel
 }
 
-export type FullOrderRecord = OrderRecord & OrderRecordExtra & ProviderCancelFlags & RebookFields
+export type FullOrderRecord = OrderRecord & OrderRecordExtra & ProviderCancelFlags & RebookFields & { notes?: OrderNotes }
 
 /** The review tags of the review form, in display order; `commentOrder` accepts these only. */
 export const REVIEW_TAGS = ['服务专业', '照片真实', '颜值爆表', '积极主动', '耐心细致', '手法娴熟', '态度热情', '性格开朗'] as const
@@ -258,4 +258,28 @@ export interface RebookFields {
   techUuid: string
   /** The service item's `id`. */
   projectId: number
+}
+
+/** The pressures the customer can ask for. */
+export const NOTE_PRESSURES = ['轻', '适中', '重'] as const
+export type NotePressure = (typeof NOTE_PRESSURES)[number]
+
+/**
+ * What the customer tells the technician before the visit. Optional parameters of `pay` (`notePressure`,
+ * `noteFocus`, `noteAvoid`, `noteHealth`, `noteHome`, each at most 100 characters); on the order record as `notes`
+ * for the technician and the shop's owner only, until a set time after the order ends.
+ */
+export interface OrderNotes {
+  pressure: NotePressure | ''
+  focus: string
+  avoid: string
+  health: string
+  home: string
+}
+
+/** The answer of `jrhomeDetails`: the home details of the customer's last order form, offered again. */
+export interface HomeDetailsAnswer {
+  opt: number
+  msg: string
+  home: string
 }

@@ -71,8 +71,11 @@ export interface Settings {
   shopInvitations: { days: number; perShopDaily: number }
   /** The smallest balance a payout run pays out, in fen (PAYOUT_MINIMUM_FEN). */
   payoutMinimumFen: number
-  /** Orders' timed rules: minutes a paid order waits for acceptance (ACCEPT_WITHIN_MINUTES), seconds between job ticks (JOB_TICK_SECONDS, 0 for none). */
-  bookings: { acceptWithinMinutes: number; jobTickSeconds: number }
+  /**
+   * Orders' timed rules: minutes a paid order waits for acceptance (ACCEPT_WITHIN_MINUTES), seconds between job ticks
+   * (JOB_TICK_SECONDS, 0 for none), hours the notes for the technician are kept after the order ends (ORDER_NOTES_KEEP_HOURS).
+   */
+  bookings: { acceptWithinMinutes: number; jobTickSeconds: number; notesKeepHours: number }
   /** A customer's cancellation of an accepted order: free until CANCEL_FREE_HOURS before the start, then CANCEL_LATE_FEE_PERCENT of the service. */
   cancelSchedule: { freeHours: number; lateFeePercent: number }
   /** Who carries payouts: "alipay" (Alipay's transfer to an account), or the sandbox while the payment sandbox runs. */
@@ -309,6 +312,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bookings: {
       acceptWithinMinutes: wholeNumber(env, 'ACCEPT_WITHIN_MINUTES', 30, 1, 7 * 24 * 60),
       jobTickSeconds: wholeNumber(env, 'JOB_TICK_SECONDS', 20, 0, 3600),
+      notesKeepHours: wholeNumber(env, 'ORDER_NOTES_KEEP_HOURS', 72, 0, 24 * 365),
     },
     cancelSchedule: {
       freeHours: wholeNumber(env, 'CANCEL_FREE_HOURS', 2, 0, 72),

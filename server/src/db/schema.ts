@@ -8,6 +8,7 @@ import type { FavouriteTables } from './tables/favourites.ts'
 import type { FileTables } from './tables/files.ts'
 import type { JobTables } from './tables/jobs.ts'
 import type { MerchantTables } from './tables/merchants.ts'
+import type { NoteTables } from './tables/notes.ts'
 import type { OrdersTables } from './tables/orders.ts'
 import type { OutreachTables } from './tables/outreach.ts'
 import type { ReviewTables } from './tables/reviews.ts'
@@ -16,5 +17,5 @@ import type { UploadTables } from './tables/uploads.ts'
 import type { WalletTables } from './tables/wallet.ts'
 
 export interface Database
-  extends CoreTables, AccountTables, AdminTables, ChatTables, DiscoveryTables, FavouriteTables, FileTables, JobTables, MerchantTables, OrdersTables, OutreachTables,
+  extends CoreTables, AccountTables, AdminTables, ChatTables, DiscoveryTables, FavouriteTables, FileTables, JobTables, MerchantTables, NoteTables, OrdersTables, OutreachTables,
     ReviewTables, ShopTables, UploadTables, WalletTables {}

@@ -4,14 +4,13 @@
 // run that stopped half way and is picked up again changes nothing twice.
 import { ORDER_STATE } from '../../../contract/orders.ts'
 import type { AppContext } from '../context.ts'
-import type { Job } from '../jobs/runner.ts'
 import { tellOwner } from '../reviews/reviews.ts'
 import { CANNOT_REFUND, creditCompletion, refundIn } from './actions.ts'
 import { LOG } from './logTitles.ts'
 import { notifyAcceptWindowClosed, notifyNoShow } from './notices.ts'
 import { addLog } from './repository.ts'
 
-const MINUTE = 60_000
+export const MINUTE = 60_000
 /** Acceptance must come this long before the booked start at the latest, so that the technician can still travel. */
 export const ACCEPT_BEFORE_START_MS = 30 * MINUTE
 /** An accepted order not started this long after its booked start is a no-show to decide. */
@@ -77,11 +76,6 @@ export async function flagNoShows(ctx: AppContext, now: number): Promise<number>
   }
   return flagged
 }
-
-export const ORDER_JOBS: readonly Job[] = [
-  { name: 'orders.accept-window', everyMs: MINUTE, run: async (ctx, now) => void (await closeAcceptWindows(ctx, now)) },
-  { name: 'orders.no-show', everyMs: 5 * MINUTE, run: async (ctx, now) => void (await flagNoShows(ctx, now)) },
-]
 
 export type NoShowDecision = 'refund' | 'served'
 

@@ -7,6 +7,7 @@ import { fenToYuan } from './pricing.ts'
 import { type Executor, type OrderRow, logsOf, reviewOf } from './repository.ts'
 import { type Viewer, isCustomer, isProvider, userRoleFor } from './roles.ts'
 import { providerCancelOpen } from './cancellations.ts'
+import { notesOf, readsNotes } from './notes.ts'
 
 export const ANONYMOUS_NAME = '匿名用户'
 
@@ -37,6 +38,7 @@ export async function recordOf(db: Executor, order: OrderRow, viewer: Viewer, no
     ? undefined
     : await db.selectFrom('shops').select('telephone').where('id', '=', order.shop_id).executeTakeFirst()
   const logs = await logsOf(db, order.id)
+  const notes = readsNotes(order, viewer) ? await notesOf(db, order.id) : undefined
   const review = order.state === 5 ? await reviewOf(db, order.id) : undefined
   return {
     id: order.id,
@@ -83,5 +85,6 @@ export async function recordOf(db: Executor, order: OrderRow, viewer: Viewer, no
         }
       : {}),
     logs: logs.map((l) => ({ title: l.title, post_time: chinaDateTime(Number(l.created_at)) })),
+    ...(notes ? { notes } : {}),
   }
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { JobRunner } from '../jobs/runner.ts'
-import { ORDER_JOBS } from '../orders/deadlines.ts'
+import { ORDER_JOBS } from '../orders/jobs.ts'
 
 export const JOB_RUNNER = 'jobs.runner'
 

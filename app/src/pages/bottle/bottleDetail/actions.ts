@@ -1,6 +1,6 @@
 // The one action open on an order, by the `userRole` the service gives for the viewer, and the review form.
 import type { EndpointKey } from '../../../../../contract/endpoints.ts'
-import { PROVIDER_CANCEL_REASONS, REVIEW_TAGS } from '../../../../../contract/orders.ts'
+import { type OrderNotes, PROVIDER_CANCEL_REASONS, REVIEW_TAGS } from '../../../../../contract/orders.ts'
 
 export { PROVIDER_CANCEL_REASONS, REVIEW_TAGS }
 
@@ -65,6 +65,20 @@ export function cancelConfirmText(quote: CancelAmounts): string {
   return quote.fee > 0
     ? `现在取消将退回${quote.refund}元，按取消规则扣除${quote.fee}元。确认取消订单吗？`
     : `现在取消将全额退回${quote.refund}元。确认取消订单吗？`
+}
+
+const NOTE_LABELS: [keyof OrderNotes, string][] = [
+  ['pressure', '力度'],
+  ['focus', '重点部位'],
+  ['avoid', '避开部位'],
+  ['health', '健康状况'],
+  ['home', '入户信息'],
+]
+
+/** The customer's notes for the technician as label and text, the empty ones left out. */
+export function noteLines(notes: Partial<OrderNotes> | undefined): [string, string][] {
+  if (!notes || typeof notes !== 'object') return []
+  return NOTE_LABELS.flatMap(([field, label]) => (typeof notes[field] === 'string' && notes[field] ? [[label, notes[field]] as [string, string]] : []))
 }
 
 export const STATE_LABELS: Record<string, string> = {

@@ -71,6 +71,7 @@ describe('order detail', () => {
     expect(screen(h).find('[data-money]').text()).toBe('小计：406元')
     expect(screen(h).find('[data-logs]').text()).toContain('下单成功')
     expect(screen(h).find('[data-comment]').exists()).toBe(false)
+    expect(screen(h).find('[data-notes]').exists()).toBe(false)
   })
 
   it('shows only the distance when there is no fare, and the given review when there is one', async () => {
@@ -211,6 +212,12 @@ describe('order detail', () => {
     expect(JSON.parse(decodeURIComponent(query.again!))).toEqual({
       place: { name: '海岸城', address: '南山区文心五路33号', latitude: 22.517, longitude: 113.93 }, room: '18楼', telephone: '13900000123',
     })
+  })
+
+  it('shows the customer\'s notes when the service gives them, the empty ones left out', async () => {
+    const h = await openDetail({ userRole: 2, notes: { pressure: '重', focus: '肩颈', avoid: '', health: '孕期', home: '门禁码1234#' } })
+    const lines = screen(h).findAll('[data-notes] .note').map((l) => l.text())
+    expect(lines).toEqual(['力度重', '重点部位肩颈', '健康状况孕期', '入户信息门禁码1234#'])
   })
 
   it('offers no call-off to the customer or once the order moved on', async () => {

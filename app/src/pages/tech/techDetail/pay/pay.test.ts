@@ -164,6 +164,24 @@ describe('order form', () => {
     expect(payRequests(h)).toHaveLength(0)
   })
 
+  it('sends the notes for the technician after the form, offering the last home details again', async () => {
+    const h = await openForm(info, [answer('/order/homeDetails', { opt: 1, msg: '', home: '门禁码1234#' })])
+    h.fake.httpHandlers.unshift(answer('/order/pay', { opt: 1, msg: '', pay: 'signed' }))
+    await vi.waitFor(() => expect((screen(h).find('input[name="noteHome"]').element as HTMLInputElement).value).toBe('门禁码1234#'))
+    await choosePlace(h)
+    await fill(h, { address: '3栋1201', noteFocus: '肩颈', noteHealth: '孕期' })
+    // A second tap on the chosen pressure clears it; the last one chosen is sent.
+    await screen(h).find('[data-pressure="轻"]').trigger('click')
+    await screen(h).find('[data-pressure="轻"]').trigger('click')
+    await screen(h).find('[data-pressure="重"]').trigger('click')
+    pickTime(h)
+    await screen(h).find('.footer__pay').trigger('click')
+    await h.settle()
+    const q = new URL(payRequests(h)[0]!.url).searchParams
+    expect([...q].slice(-4)).toEqual([['notePressure', '重'], ['noteFocus', '肩颈'], ['noteHealth', '孕期'], ['noteHome', '门禁码1234#']])
+    expect(q.has('noteAvoid')).toBe(false)
+  })
+
   it('sends every parameter of the order in order, with money as one unit plus the fare', async () => {
     const h = await openForm()
     h.fake.httpHandlers.unshift(answer('/order/pay', { opt: 1, msg: '', pay: 'app_id=sandbox&sign=ab' }))
