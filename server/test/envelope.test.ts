@@ -178,6 +178,7 @@ describe('answers to bad input and the request log', () => {
     ['/a?tok%65n=abc&to+ken=b', '/a?tok%65n=***&to+ken=b'],
     ['/a?telephone=13800000001&no=Q2026122313800000001', '/a?telephone=138****0001&no=Q2026122313800000001'],
     ['/plain', '/plain'],
+    ['/order/pay?noteHealth=%E5%AD%95&noteHome=1234%23&note=x', '/order/pay?noteHealth=***&noteHome=***&note=x'],
   ])('redacts %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)
   })

@@ -1,6 +1,10 @@
 // Secrets never reach the log: query values of these names are masked in every logged URL, whatever their
 // percent-encoding, and telephone numbers anywhere in it keep only their first three and last four digits.
-const SECRET_PARAMS = new Set(['token', 'code', 'ticket'])
+const SECRET_PARAMS = new Set([
+  'token', 'code', 'ticket',
+  // The order form's notes for the technician: health details and a building's entry code.
+  'notePressure', 'noteFocus', 'noteAvoid', 'noteHealth', 'noteHome',
+])
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
