@@ -82,6 +82,14 @@ export const endpoints = {
   app_kefu: { url: "/app/kefu", method: 'GET', desc: "客服" },
   userBooklist: { url: "/userBook/list", method: 'GET', desc: "" },
   feedback: { url: "/feedback/submit", method: 'GET', desc: "意见反馈" },
+  // This app's own additions beside the table above.
+  jrrefuseOrder: { url: "/order/refuseOrder", method: 'GET', desc: "拒绝接单" },
+  jrgiveBackOrder: { url: "/order/giveBackOrder", method: 'GET', desc: "取消接单" },
+  jrcancelQuote: { url: "/order/cancelQuote", method: 'GET', desc: "取消订单可退金额" },
+  jrcancelRule: { url: "/order/cancelRule", method: 'GET', desc: "取消规则" },
+  jrfavourite: { url: "/usercenter/favourite", method: 'GET', desc: "收藏技师" },
+  jrfavourites: { url: "/usercenter/favourites", method: 'GET', desc: "我的收藏" },
+  jrhomeDetails: { url: "/order/homeDetails", method: 'GET', desc: "入户信息" },
 } as const satisfies Record<string, EndpointEntry>
 
 export type EndpointKey = keyof typeof endpoints

@@ -81,7 +81,7 @@ export interface OrderRecordExtra {
   payChannel: PayChannel
 }
 
-export type FullOrderRecord = OrderRecord & OrderRecordExtra
+export type FullOrderRecord = OrderRecord & OrderRecordExtra & ProviderCancelFlags & RebookFields & { notes?: OrderNotes }
 
 /** The review tags of the review form, in display order; `commentOrder` accepts these only. */
 export const REVIEW_TAGS = ['服务专业', '照片真实', '颜值爆表', '积极主动', '耐心细致', '手法娴熟', '态度热情', '性格开朗'] as const
@@ -221,4 +221,65 @@ export interface PlaceResult {
   address: string
   latitude: number
   longitude: number
+}
+
+/** Why the technician's side declines a paid order ("拒绝接单") or hands an accepted one back ("取消接单"). */
+export const PROVIDER_CANCEL_REASONS = ['时间冲突，无法按时到达', '距离太远，无法上门', '身体不适，暂停服务', '该项目暂时无法提供', '其他原因'] as const
+export type ProviderCancelReason = (typeof PROVIDER_CANCEL_REASONS)[number]
+
+/** Fields of the order record for the technician's side: whether "拒绝接单" and "取消接单" are open now. */
+export interface ProviderCancelFlags {
+  canDecline: number
+  canHandBack: number
+}
+
+/**
+ * The answer of `jrcancelQuote`: what cancelling the order now returns and keeps (yuan), and the schedule in one line.
+ * `jrqxOrder` takes the `refund` shown as `refund` and refuses when the amount has changed since.
+ */
+export interface CancelQuoteAnswer {
+  opt: number
+  msg: string
+  refund: number
+  fee: number
+  rule: string
+}
+
+/** The answer of `jrcancelRule`: the cancellation schedule in one line ("取消规则"). */
+export interface CancelRuleAnswer {
+  opt: number
+  msg: string
+  rule: string
+}
+
+/** Fields of the order record for "再来一单": the technician and the item to book again, open to the customer of a completed or reviewed order. */
+export interface RebookFields {
+  canRebook: number
+  techUuid: string
+  /** The service item's `id`. */
+  projectId: number
+}
+
+/** The pressures the customer can ask for. */
+export const NOTE_PRESSURES = ['轻', '适中', '重'] as const
+export type NotePressure = (typeof NOTE_PRESSURES)[number]
+
+/**
+ * What the customer tells the technician before the visit. Optional parameters of `pay` (`notePressure`,
+ * `noteFocus`, `noteAvoid`, `noteHealth`, `noteHome`, each at most 100 characters); on the order record as `notes`
+ * for the technician and the shop's owner only, until a set time after the order ends.
+ */
+export interface OrderNotes {
+  pressure: NotePressure | ''
+  focus: string
+  avoid: string
+  health: string
+  home: string
+}
+
+/** The answer of `jrhomeDetails`: the home details of the customer's last order form, offered again. */
+export interface HomeDetailsAnswer {
+  opt: number
+  msg: string
+  home: string
 }

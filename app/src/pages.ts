@@ -53,6 +53,7 @@ export const pageTable: readonly PageEntry[] = [
   { route: 'pages/tech/techDetail/techzz/techzz', title: '技师资质', tab: 0, ownHeader: false },
   { route: 'pages/mine/shensu/shensu', title: '意见反馈', tab: 0, ownHeader: true },
   { route: 'pages/mine/tongzhi/tongzhi', title: '通知设置', tab: 0, ownHeader: false },
+  { route: 'pages/mine/shoucang/shoucang', title: '我的收藏', tab: 0, ownHeader: false },
 ]
 
 export const ENTRY_ROUTE = 'pages/index/index'

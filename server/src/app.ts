@@ -147,6 +147,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (options.seed !== false && !(await handle.db.selectFrom('users').select('id').limit(1).executeTakeFirst())) {
       await (await import('./seed/index.ts')).seedIfEmpty(handle.db, files, settings.identityKey)
     }
+    // The demo's waiting order counts as just paid at every development start, so that the acceptance job leaves it.
+    if (options.seed !== false && settings.development) await (await import('./seed/orders.ts')).renewDemoWaiting(handle.db, Date.now())
   } catch (error) {
     await ctx.services.closeAll()
     await handle.close()

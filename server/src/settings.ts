@@ -82,6 +82,13 @@ export interface Settings {
   shopInvitations: { days: number; perShopDaily: number }
   /** The smallest balance a payout run pays out, in fen (PAYOUT_MINIMUM_FEN). */
   payoutMinimumFen: number
+  /**
+   * Orders' timed rules: minutes a paid order waits for acceptance (ACCEPT_WITHIN_MINUTES), seconds between job ticks
+   * (JOB_TICK_SECONDS, 0 for none), hours the notes for the technician are kept after the order ends (ORDER_NOTES_KEEP_HOURS).
+   */
+  bookings: { acceptWithinMinutes: number; jobTickSeconds: number; notesKeepHours: number }
+  /** A customer's cancellation of an accepted order: free until CANCEL_FREE_HOURS before the start, then CANCEL_LATE_FEE_PERCENT of the service. */
+  cancelSchedule: { freeHours: number; lateFeePercent: number }
   /** Who carries payouts: "alipay" (Alipay's transfer to an account), or the sandbox while the payment sandbox runs. */
   payoutProvider: 'alipay' | 'sandbox' | 'none'
   /** The certificates that Alipay's transfers require besides the app's keys (PEM contents). */
@@ -364,6 +371,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       perShopDaily: wholeNumber(env, 'SHOP_INVITATIONS_PER_DAY', 20, 1, 100_000),
     },
     payoutMinimumFen: wholeNumber(env, 'PAYOUT_MINIMUM_FEN', 100, 1, 100_000_000),
+    bookings: {
+      acceptWithinMinutes: wholeNumber(env, 'ACCEPT_WITHIN_MINUTES', 30, 1, 7 * 24 * 60),
+      jobTickSeconds: wholeNumber(env, 'JOB_TICK_SECONDS', 20, 0, 3600),
+      notesKeepHours: wholeNumber(env, 'ORDER_NOTES_KEEP_HOURS', 72, 0, 24 * 365),
+    },
+    cancelSchedule: {
+      freeHours: wholeNumber(env, 'CANCEL_FREE_HOURS', 2, 0, 72),
+      lateFeePercent: wholeNumber(env, 'CANCEL_LATE_FEE_PERCENT', 50, 0, 100),
+    },
     payoutProvider: payoutProvider(env, paymentSandbox),
     alipayCerts:
       env.ALIPAY_APP_CERT && env.ALIPAY_PUBLIC_CERT && env.ALIPAY_ROOT_CERT

@@ -77,6 +77,8 @@ describe('the operator console', () => {
     ['GET', '/orders', ['support', 'finance']],
     ['GET', '/orders/1', ['support', 'finance']],
     ['POST', '/orders/1/refund', ['finance']],
+    ['GET', '/noshows', ['support', 'finance']],
+    ['POST', '/noshows/1', ['support', 'finance']],
     ['GET', '/chats', ['support']],
     ['GET', '/chats/someone', ['support']],
     ['GET', '/reviews', ['reviewer']],

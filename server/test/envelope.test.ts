@@ -180,6 +180,7 @@ describe('answers to bad input and the request log', () => {
     ['/a?telephone=13800000001&no=Q2026122313800000001', '/a?telephone=***&no=Q2026122313800000001'],
     ['/a?addressTel=13800000001', '/a?addressTel=138****0001'],
     ['/plain', '/plain'],
+    ['/order/pay?noteHealth=%E5%AD%95&noteHome=1234%23&note=x', '/order/pay?noteHealth=***&noteHome=***&note=x'],
   ])('redacts %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected)
   })

@@ -87,6 +87,8 @@ export async function startTestService(
     COOKIE_SECRET: 'test-cookie-secret-of-some-length',
     LOG_LEVEL: 'silent',
     APP_DIR: standInApp(join(dataDir, 'app')),
+    // Jobs run when a test ticks them with its own clock (the jobs.runner service), never on a timer.
+    JOB_TICK_SECONDS: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.env,
   })

@@ -28,7 +28,7 @@ describe('an order from payment to review', () => {
     for (const stranger of [w.outsider, w.customer2]) expect((await detail(stranger, id)).body).toEqual({ opt: 0, msg: '订单不存在' })
 
     expect(await act('acceptOrder', w.merchant, id)).toEqual({ opt: 1, msg: '确认接单成功' })
-    expect(await Promise.all([w.customer, w.tech, w.merchant].map((t) => role(t, id)))).toEqual([0, 3, 3])
+    expect(await Promise.all([w.customer, w.tech, w.merchant].map((t) => role(t, id)))).toEqual([1, 3, 3])
     expect(await act('isGo', w.tech, id)).toEqual({ opt: 1, msg: '服务开始' })
     expect(await Promise.all([w.customer, w.tech].map((t) => role(t, id)))).toEqual([0, 4])
 

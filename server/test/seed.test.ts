@@ -8,6 +8,9 @@ import { cardDigest, decryptCardNo } from '../src/identity/secret.ts'
 import { FILE_STORE, type FileStore } from '../src/plugins/file-store.ts'
 import { itemCoverSvg } from '../src/seed/images.ts'
 import { seedDemo, seedIfEmpty, seedTechnicians } from '../src/seed/index.ts'
+import { renewDemoWaiting } from '../src/seed/orders.ts'
+import { JobRunner } from '../src/jobs/runner.ts'
+import { ORDER_JOBS } from '../src/orders/jobs.ts'
 import { drawLook, portraitSvg, workSvg } from '../src/seed/people.ts'
 import { createRandom } from '../src/seed/random.ts'
 import { DEFAULT_SPLIT_RATES, splitIncome } from '../src/wallet/earnings.ts'
@@ -142,6 +145,18 @@ describe('the demo world', () => {
         expect(detail.order.logs.length).toBeGreaterThanOrEqual(2)
       }
     }
+  })
+
+  it('keeps the waiting orders waiting: the job leaves them, and a development start counts them as paid anew', async () => {
+    const waiting = () => svc.ctx.db.selectFrom('orders').select(['id', 'state', 'paid_at']).where('state', '=', 1).orderBy('id').execute()
+    const before = await waiting()
+    expect(before.length).toBeGreaterThanOrEqual(2)
+    await new JobRunner(svc.ctx, ORDER_JOBS, { clock: () => Date.now() }).tick()
+    expect(await waiting()).toEqual(before)
+    // Long after the seed: the start renews them, so their window runs from then.
+    const later = Date.now() + 6 * 3_600_000
+    await renewDemoWaiting(svc.ctx.db, later)
+    expect((await waiting()).map((o) => Number(o.paid_at))).toEqual(before.map(() => later))
   })
 
   it('lets the seeded orders be served and reviewed like booked ones', async () => {

@@ -14,6 +14,8 @@ export const SECRET_PARAMS: ReadonlySet<string> = new Set([
   'telephone',
   // The push service's address of a device (updatePushClientId): whoever holds it can push to the phone.
   'clientId',
+  // The order form's notes for the technician: health details and a building's entry code.
+  'notePressure', 'noteFocus', 'noteAvoid', 'noteHealth', 'noteHome',
 ])
 
 export function redactUrl(url: string): string {

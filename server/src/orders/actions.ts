@@ -6,9 +6,13 @@ import type { AppContext } from '../context.ts'
 import type { UserRow } from '../http/auth.ts'
 import { LOG } from './logTitles.ts'
 import { PAYMENTS, type Payments, isProviderName } from './payments/types.ts'
-import { type Executor, type OrderRow, addLog, orderById, ownsShop } from './repository.ts'
+import { type Executor, type OrderRow, addLog, orderById, ownsShop, recordCancellation } from './repository.ts'
 import { ROLE, isCustomer, isProvider, userRoleFor } from './roles.ts'
-import { creditOrder, reverseOrder } from '../wallet/earnings.ts'
+import { creditCancellationFee, creditOrder, reverseOrder } from '../wallet/earnings.ts'
+import { type CancelQuote, cancelQuote } from './cancelFees.ts'
+import { fenToYuan } from './pricing.ts'
+import { notifyCustomerCancelled } from './notices.ts'
+import { tellOwner } from '../reviews/reviews.ts'
 import { creditInviteCommission } from '../outreach/invitations.ts'
 import { notify } from '../notify/notifier.ts'
 
@@ -23,6 +27,7 @@ const VERB: Record<Action, string> = {
 }
 
 export const NO_ORDER = '订单不存在'
+export const CANNOT_REFUND = '订单当前状态不能退款，请刷新后再试'
 
 export function parseOrderId(text: unknown): number | null {
   const t = typeof text === 'string' ? text.trim() : typeof text === 'number' ? String(text) : ''
@@ -64,8 +69,20 @@ async function changed(result: Promise<{ numUpdatedRows: bigint }>): Promise<boo
 
 class StateMoved extends Error {}
 
+function cancelledWithFee(quote: CancelQuote): string {
+  return `顾客已取消订单，按取消规则扣除${fenToYuan(quote.feeFen)}元，其余${fenToYuan(quote.refundFen)}元原路退回`
+}
+
+export interface ActionInput {
+  review?: ReviewForm
+  /** The refund the cancel dialog showed, in fen: a cancellation that would now return another amount is refused. */
+  shownRefundFen?: number
+}
+
+export const REFUND_CHANGED = '可退金额已变化，请重新查看后再确认'
+
 export async function runAction(
-  ctx: AppContext, user: UserRow, orderId: number, action: Action, review?: ReviewForm, now = Date.now(),
+  ctx: AppContext, user: UserRow, orderId: number, action: Action, input: ActionInput = {}, now = Date.now(),
 ): Promise<Envelope> {
   const found = await orderForViewer(ctx.db, user, orderId)
   if (!found) return fail(NO_ORDER)
@@ -76,17 +93,26 @@ export async function runAction(
   }
   const wrongState = fail(`订单当前状态不能${VERB[action]}，请刷新后再试`)
   if (userRoleFor(order, viewer) !== ROLE[action]) return wrongState
+  const quote = action === 'cancel' ? cancelQuote(order, ctx.settings.cancelSchedule, now) : null
+  if (action === 'cancel') {
+    if (!quote) return wrongState
+    if (input.shownRefundFen !== undefined && input.shownRefundFen !== quote.refundFen) return fail(REFUND_CHANGED)
+  }
   try {
-    await ctx.db.transaction().execute((trx) => apply(ctx, trx, order, action, review, now))
+    await ctx.db.transaction().execute((trx) => apply(ctx, trx, order, action, { ...input, quote }, now))
   } catch (error) {
     if (error instanceof StateMoved) return wrongState
     if (action === 'cancel') return fail('退款失败，请稍后再试')
     throw error
   }
+  if (action === 'cancel' && order.state === ORDER_STATE.accepted) {
+    await tellOwner(ctx, order.tech_id, `顾客已取消订单「${order.project_name}」，该时段已重新开放预约。`)
+    notifyCustomerCancelled(ctx, order.id)
+  }
   return ok()
 }
 
-async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Action, review: ReviewForm | undefined, now: number) {
+async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Action, input: ActionInput & { quote: CancelQuote | null }, now: number) {
   const orders = () => trx.updateTable('orders').where('id', '=', order.id)
   const must = async (result: Promise<{ numUpdatedRows: bigint }>) => {
     if (!(await changed(result))) throw new StateMoved()
@@ -108,19 +134,13 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
           .where('state', '=', ORDER_STATE.accepted).where('started_at', 'is not', null).executeTakeFirst(),
       )
       // Only the call that moved the state gets here, so the income is credited once however often it is tapped.
-      const split = await creditOrder(trx, order, ctx.settings.earnings, now)
-      // The customer's inviter, when this is the customer's first completed order.
-      await creditInviteCommission(trx, order, ctx.settings.inviteCommissionFen, split.platformFen, now)
-      await trx.updateTable('users')
-        .set((eb) => ({ orders_served: eb('orders_served', '+', 1) }))
-        .where('id', '=', order.tech_id)
-        .execute()
+      await creditCompletion(ctx, trx, order, now)
       await addLog(trx, order.id, LOG.completed, now)
       await notify(trx, { type: 'orderCompleted', orderId: order.id }, now)
       return
     }
     case 'review': {
-      const form = review!
+      const form = input.review!
       await must(orders().set({ state: ORDER_STATE.reviewed, reviewed_at: now }).where('state', '=', ORDER_STATE.completed).executeTakeFirst())
       await trx.insertInto('reviews')
         .values({ tech_id: order.tech_id, author_id: order.customer_id, order_id: order.id, star: form.star, content: form.content, tag: form.tag, anonymous: form.anonymous, created_at: now })
@@ -139,12 +159,37 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
       await addLog(trx, order.id, LOG.deleted, now)
       return
     case 'cancel': {
-      await must(orders().set({ state: ORDER_STATE.refunded, refunded_at: now }).where('state', '=', ORDER_STATE.paid).executeTakeFirst())
+      // The quote was made from the order as read; the state it was made for, and the technician not yet begun,
+      // are part of the update, so the amount cannot change between the quote and the refund.
+      const quote = input.quote!
+      await must(
+        orders().set({ state: ORDER_STATE.refunded, refunded_at: now })
+          .where('state', '=', order.state).where('state', 'in', [ORDER_STATE.paid, ORDER_STATE.accepted]).where('started_at', 'is', null)
+          .executeTakeFirst(),
+      )
       await notify(trx, { type: 'orderCancelled', orderId: order.id }, now)
-      await refundPayment(ctx, trx, order, LOG.cancelled, now)
+      if (order.state === ORDER_STATE.accepted) {
+        if (quote.feeFen > 0) await creditCancellationFee(trx, order, quote.feeFen, ctx.settings.earnings, now)
+        await recordCancellation(trx, {
+          orderId: order.id, kind: 'customer', techId: order.tech_id, actorId: order.customer_id, reason: '', refundFen: quote.refundFen, feeFen: quote.feeFen,
+        }, now)
+      }
+      const title = quote.feeFen > 0 ? cancelledWithFee(quote) : LOG.cancelled
+      await refundPayment(ctx, trx, order, title, now, quote.feeFen)
       return
     }
   }
+}
+
+/** What completing an order brings: the income split in the ledger, the inviter's commission, the served count. */
+export async function creditCompletion(ctx: AppContext, trx: Executor, order: OrderRow, now: number): Promise<void> {
+  const split = await creditOrder(trx, order, ctx.settings.earnings, now)
+  // The customer's inviter, when this is the customer's first completed order.
+  await creditInviteCommission(trx, order, ctx.settings.inviteCommissionFen, split.platformFen, now)
+  await trx.updateTable('users')
+    .set((eb) => ({ orders_served: eb('orders_served', '+', 1) }))
+    .where('id', '=', order.tech_id)
+    .execute()
 }
 
 /**
@@ -152,7 +197,7 @@ async function apply(ctx: AppContext, trx: Executor, order: OrderRow, action: Ac
  * and every account loses what the order brought it. Conditional on the state, so a repeat refunds nothing twice.
  */
 export function refundCompletedOrder(ctx: AppContext, orderId: number, now = Date.now()): Promise<Envelope> {
-  return refundIn(ctx, orderId, [ORDER_STATE.completed, ORDER_STATE.reviewed], LOG.refunded, now)
+  return refundIn(ctx, orderId, { states: [ORDER_STATE.completed, ORDER_STATE.reviewed], title: LOG.refunded }, now)
 }
 
 /** Orders an operator can refund: paid, in service, completed or reviewed. */
@@ -164,24 +209,44 @@ export const REFUNDABLE: readonly number[] = [ORDER_STATE.paid, ORDER_STATE.acce
  * or two operators at once, refund once.
  */
 export function refundByOperator(ctx: AppContext, orderId: number, reason: string, now = Date.now()): Promise<Envelope> {
-  return refundIn(ctx, orderId, REFUNDABLE, `${LOG.refunded}（${reason}）`, now)
+  return refundIn(ctx, orderId, { states: REFUNDABLE, title: `${LOG.refunded}（${reason}）` }, now)
 }
 
-async function refundIn(ctx: AppContext, orderId: number, states: readonly number[], title: string, now: number): Promise<Envelope> {
+/** A further condition of a refund on the order's row, checked in the same conditional update. */
+export type RefundGuard = 'notStarted' | 'beforeStart' | 'noShow'
+
+export interface RefundPlan {
+  /** The states the order may be in; the refund moves it to refunded from one of them only. */
+  states: readonly number[]
+  /** The order log's line. */
+  title: string
+  guard?: RefundGuard
+  /** What the payment keeps (a cancellation fee, in fen); the rest goes back to the customer. */
+  keepFen?: number
+  /** Further writes of the same transaction, once the state has moved: they stand or fall with the refund. */
+  also?: (trx: Executor, order: OrderRow) => Promise<void>
+}
+
+export async function refundIn(ctx: AppContext, orderId: number, plan: RefundPlan, now: number): Promise<Envelope> {
   const order = await orderById(ctx.db, orderId)
   if (!order) return fail(NO_ORDER)
   try {
     await ctx.db.transaction().execute(async (trx) => {
-      const moved = await trx.updateTable('orders').set({ state: ORDER_STATE.refunded, refunded_at: now })
-        .where('id', '=', order.id).where('state', 'in', [...states]).executeTakeFirst()
+      let update = trx.updateTable('orders').set({ state: ORDER_STATE.refunded, refunded_at: now })
+        .where('id', '=', order.id).where('state', 'in', [...plan.states])
+      if (plan.guard) update = update.where('started_at', 'is', null)
+      if (plan.guard === 'beforeStart') update = update.where('service_start', '>', now)
+      if (plan.guard === 'noShow') update = update.where('noshow_at', 'is not', null)
+      const moved = await update.executeTakeFirst()
       if (Number(moved.numUpdatedRows) !== 1) throw new StateMoved()
       // Nothing to take back before completion: the ledger holds no entry of the order yet.
       await reverseOrder(trx, order.id, now)
       await notify(trx, { type: 'orderRefunded', orderId: order.id }, now)
-      await refundPayment(ctx, trx, order, title, now)
+      await plan.also?.(trx, order)
+      await refundPayment(ctx, trx, order, plan.title, now, plan.keepFen ?? 0)
     })
   } catch (error) {
-    if (error instanceof StateMoved) return fail('订单当前状态不能退款，请刷新后再试')
+    if (error instanceof StateMoved) return fail(CANNOT_REFUND)
     return fail('退款失败，请稍后再试')
   }
   return ok({}, '退款成功')
@@ -191,13 +256,13 @@ async function refundIn(ctx: AppContext, orderId: number, states: readonly numbe
  * Marks the order's paid payment refunded, logs `title` and asks the provider to pay the customer back: last, so
  * that a refused refund rolls the whole transaction back.
  */
-async function refundPayment(ctx: AppContext, trx: Executor, order: OrderRow, title: string, now: number): Promise<void> {
+async function refundPayment(ctx: AppContext, trx: Executor, order: OrderRow, title: string, now: number, keepFen: number): Promise<void> {
   const payment = await trx.selectFrom('payments').selectAll().where('order_id', '=', order.id).where('status', '=', 1).executeTakeFirst()
   await addLog(trx, order.id, title, now)
   if (!payment || !isProviderName(payment.provider)) return
   const refundNo = `${payment.out_trade_no}R`
   await trx.updateTable('payments').set({ status: 2, refund_no: refundNo, refunded_at: now }).where('id', '=', payment.id).execute()
   await ctx.services.use<Payments>(PAYMENTS).provider(payment.provider).refund({
-    outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen), totalFen: Number(payment.amount_fen),
+    outTradeNo: payment.out_trade_no, refundNo, amountFen: Number(payment.amount_fen) - keepFen, totalFen: Number(payment.amount_fen),
   })
 }

@@ -16,6 +16,7 @@ import { fenToYuan, priceOrder } from './pricing.ts'
 import { addLog, busySpans, hasPaidOrder, isNewCustomer, ownsShop, techByUuid, techItem, workHours } from './repository.ts'
 import { bookingWindow, isSlotBoundary, slotOpen } from './slots.ts'
 import { notify } from '../notify/notifier.ts'
+import { type NoteQuery, checkNotes, saveNotes } from './notes.ts'
 
 export const CHANNELS: Record<PayChannel, ProviderName> = { zhifubao: 'alipay', weixin: 'wxpay' }
 export const CHANNEL_OF: Record<ProviderName, PayChannel> = { alipay: 'zhifubao', wxpay: 'weixin' }
@@ -23,7 +24,7 @@ export const CHANNEL_OF: Record<ProviderName, PayChannel> = { alipay: 'zhifubao'
 const MOBILE = /^1[3-9]\d{9}$/
 export const MAX_COUNT = 20
 
-export interface PayQuery {
+export interface PayQuery extends NoteQuery {
   /** The discount the order form showed, in yuan. */
   discountMoney?: string
   uuid?: string
@@ -126,6 +127,8 @@ export async function placeOrder(ctx: AppContext, customer: UserRow, query: PayQ
   const checked = checkPayForm(query)
   if (!checked.ok) return fail(checked.msg)
   const form = checked.value
+  const notes = checkNotes(query)
+  if (typeof notes === 'string') return fail(notes)
   const { db } = ctx
 
   const tech = await techByUuid(db, form.techUuid)
@@ -208,6 +211,7 @@ export async function placeOrder(ctx: AppContext, customer: UserRow, query: PayQ
       .values({ order_id: id, out_trade_no: no, provider: form.provider, amount_fen: price.moneyFen, created_at: now })
       .execute()
     await addLog(trx, id, LOG.created, now)
+    if (notes) await saveNotes(trx, id, customer.id, notes, now)
     return id
   })
   return ok({ pay: payData, orderId, money: fenToYuan(price.moneyFen), serviceTime: chinaDateTime(form.start) })

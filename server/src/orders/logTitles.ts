@@ -13,4 +13,10 @@ export const LOG = {
   reviewed: '顾客已评价',
   refunded: '订单已退款，款项原路退回',
   deleted: '顾客已删除订单',
+  acceptWindowClosed: '商家未在规定时间内接单，订单已取消，款项原路全额退回',
+  declined: '商家已拒绝接单，款项原路全额退回',
+  handedBack: '商家已取消接单，款项原路全额退回',
+  noShow: '技师未按预约时间开始服务，客服将与您联系处理',
+  noShowRefunded: '经客服核实技师未上门，款项原路全额退回',
+  noShowServed: '经客服核实服务已完成',
 } as const

@@ -1,11 +1,13 @@
 // Orders as the app reads them: the list summary and the full record of the detail screen.
-import type { FullOrderRecord, OrderState, OrderSummary } from '../../../contract/orders.ts'
+import { type FullOrderRecord, ORDER_STATE, type OrderState, type OrderSummary, type ProviderCancelFlags } from '../../../contract/orders.ts'
 import { chinaDateTime } from '../chinaTime.ts'
 import { CHANNEL_OF } from './booking.ts'
 import type { ProviderName } from './payments/types.ts'
 import { fenToYuan } from './pricing.ts'
 import { type Executor, type OrderRow, logsOf, reviewOf } from './repository.ts'
-import { type Viewer, userRoleFor } from './roles.ts'
+import { type Viewer, isCustomer, isProvider, userRoleFor } from './roles.ts'
+import { providerCancelOpen } from './cancellations.ts'
+import { notesOf, readsNotes } from './notes.ts'
 
 export const ANONYMOUS_NAME = '匿名用户'
 
@@ -21,16 +23,30 @@ export function summaryOf(row: {
   }
 }
 
-export async function recordOf(db: Executor, order: OrderRow, viewer: Viewer): Promise<FullOrderRecord> {
-  const tech = await db.selectFrom('users').select(['nickname', 'cover', 'mini_cover', 'telephone']).where('id', '=', order.tech_id).executeTakeFirstOrThrow()
+/** "拒绝接单" and "取消接单" for the technician's side, beside its one action of `userRole`. */
+function providerCancelFlags(order: OrderRow, viewer: Viewer, now: number): ProviderCancelFlags {
+  const provider = !isCustomer(order, viewer) && isProvider(order, viewer)
+  return {
+    canDecline: provider && providerCancelOpen(order, 'decline', now) ? 1 : 0,
+    canHandBack: provider && providerCancelOpen(order, 'handBack', now) ? 1 : 0,
+  }
+}
+
+export async function recordOf(db: Executor, order: OrderRow, viewer: Viewer, now = Date.now()): Promise<FullOrderRecord> {
+  const tech = await db.selectFrom('users').select(['uuid', 'nickname', 'cover', 'mini_cover', 'telephone']).where('id', '=', order.tech_id).executeTakeFirstOrThrow()
   const shop = order.shop_id == null
     ? undefined
     : await db.selectFrom('shops').select('telephone').where('id', '=', order.shop_id).executeTakeFirst()
   const logs = await logsOf(db, order.id)
+  const notes = readsNotes(order, viewer) ? await notesOf(db, order.id) : undefined
   const review = order.state === 5 ? await reviewOf(db, order.id) : undefined
   return {
     id: order.id,
     userRole: userRoleFor(order, viewer),
+    ...providerCancelFlags(order, viewer, now),
+    canRebook: isCustomer(order, viewer) && (order.state === ORDER_STATE.completed || order.state === ORDER_STATE.reviewed) ? 1 : 0,
+    techUuid: tech.uuid,
+    projectId: Number(order.item_id),
     state: order.state as OrderState,
     started: order.started_at == null ? 0 : 1,
     serviceTime: chinaDateTime(Number(order.service_start)),
@@ -69,5 +85,6 @@ export async function recordOf(db: Executor, order: OrderRow, viewer: Viewer): P
         }
       : {}),
     logs: logs.map((l) => ({ title: l.title, post_time: chinaDateTime(Number(l.created_at)) })),
+    ...(notes ? { notes } : {}),
   }
 }

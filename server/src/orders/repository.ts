@@ -2,7 +2,7 @@
 import type { Selectable, Transaction } from 'kysely'
 import type { Db } from '../db/database.ts'
 import type { Database } from '../db/schema.ts'
-import type { OrdersTable } from '../db/tables/orders.ts'
+import type { CancellationKind, OrdersTable } from '../db/tables/orders.ts'
 import { offeredByShop } from '../provider/offer.ts'
 import type { Busy } from './slots.ts'
 
@@ -122,4 +122,14 @@ export async function ordersOf(db: Executor, userId: number, state: number, page
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
     .execute()
+}
+
+/** The order's one cancellation row: who called it off, why, and what went back and was kept. */
+export async function recordCancellation(
+  trx: Executor, row: { orderId: number; kind: CancellationKind; techId: number; actorId: number; reason: string; refundFen: number; feeFen?: number }, now: number,
+): Promise<void> {
+  await trx.insertInto('order_cancellations').values({
+    order_id: row.orderId, kind: row.kind, tech_id: row.techId, actor_id: row.actorId, reason: row.reason,
+    refund_fen: row.refundFen, fee_fen: row.feeFen ?? 0, created_at: now,
+  }).execute()
 }

@@ -26,7 +26,8 @@ export function isProvider(order: RoleOrder, viewer: Viewer): boolean {
 
 export function userRoleFor(order: RoleOrder, viewer: Viewer): UserRole {
   if (isCustomer(order, viewer)) {
-    if (order.state === ORDER_STATE.paid) return ROLE.cancel
+    // An accepted order can be cancelled until the technician begins, at the price of the fee schedule.
+    if (order.state === ORDER_STATE.paid || (order.state === ORDER_STATE.accepted && order.started_at == null)) return ROLE.cancel
     if (order.state === ORDER_STATE.completed) return ROLE.review
     if (order.state === ORDER_STATE.refunded || order.state === ORDER_STATE.reviewed) return ROLE.delete
     return ROLE.none

@@ -7,7 +7,7 @@ import { fareBetween } from '../orders/fare.ts'
 import { LOG } from '../orders/logTitles.ts'
 import type { ProviderName } from '../orders/payments/types.ts'
 import { priceOrder } from '../orders/pricing.ts'
-import { addLog, orderById } from '../orders/repository.ts'
+import { type Executor, addLog, orderById } from '../orders/repository.ts'
 import { DEFAULT_SPLIT_RATES, creditOrder } from '../wallet/earnings.ts'
 import { DEMO, type SeedArea, type SeedWorld } from './world.ts'
 
@@ -98,7 +98,8 @@ function timesOf(world: SeedWorld, plan: OrderPlan): Times {
   const halfHour = 30 * MINUTE
   // Under way: started on the half hour before the last one, so that its end never reaches a bookable slot.
   const start = plan.day === null ? Math.floor(now / halfHour) * halfHour - halfHour : chinaMidnight(now) + plan.day * DAY_MS + plan.hour * HOUR
-  const placed = Math.min(start - 26 * HOUR, now - 3 * HOUR)
+  // The waiting order was paid just now, so that its wait for acceptance has not run out (renewDemoWaiting keeps it so).
+  const placed = plan.stage === 'paid' ? now - 4 * MINUTE : Math.min(start - 26 * HOUR, now - 3 * HOUR)
   const t: Times = { start, placed, paid: placed + 2 * MINUTE }
   if (plan.stage === 'refunded') t.refunded = t.paid + 40 * MINUTE
   if (['accepted', 'started', 'completed', 'reviewed'].includes(plan.stage)) t.accepted = t.paid + 25 * MINUTE
@@ -108,10 +109,26 @@ function timesOf(world: SeedWorld, plan: OrderPlan): Times {
   return t
 }
 
+/** The seeded orders' numbers end in this sequence block, which the service's own random numbers rarely reach. */
+const SEED_NO_BLOCK = 20_000_000
+
+/**
+ * The demo world keeps an order under every tab: at each start of a development service, the demo customer's
+ * seeded orders still waiting for acceptance count as paid just now, so that the job does not refund them.
+ */
+export async function renewDemoWaiting(db: Executor, now: number): Promise<void> {
+  const customer = await db.selectFrom('users').select('id').where('uuid', '=', DEMO.customer.uuid).executeTakeFirst()
+  if (!customer) return
+  await db.updateTable('orders').set({ paid_at: now })
+    .where('customer_id', '=', customer.id).where('state', '=', ORDER_STATE.paid)
+    .where('order_no', 'like', `Q______________${String(SEED_NO_BLOCK).slice(0, 4)}%`)
+    .execute()
+}
+
 /** "Q" + China date and time of placing + a sequence number, the shape of the service's own order numbers. */
 function orderNo(placed: number, seq: number): string {
   const stamp = new Date(placed + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace(/\D/g, '')
-  return `Q${stamp}${String(20_000_000 + seq).padStart(8, '0')}`
+  return `Q${stamp}${String(SEED_NO_BLOCK + seq).padStart(8, '0')}`
 }
 
 async function writeOrder(world: SeedWorld, plan: OrderPlan, t: Times, seq: number, firstOrder: boolean): Promise<void> {

@@ -39,12 +39,26 @@ async function shopOwnerBeside(db: Executor, order: OrderRow): Promise<number | 
  * Credits a completed order's income. Runs in the transaction that moved the order to completed, so the income
  * and the state change stand or fall together; the ledger's unique index makes a second call add nothing.
  */
-export async function creditOrder(db: Executor, order: OrderRow, rates: SplitRates, at: number): Promise<Split> {
+export function creditOrder(db: Executor, order: OrderRow, rates: SplitRates, at: number): Promise<Split> {
+  return creditShares(db, order, Number(order.money_fen), rates, at)
+}
+
+export const CANCEL_FEE_TITLE = '取消订单违约金'
+
+/**
+ * Credits what a customer's late cancellation kept of the payment, shared as an order's income is. Runs in the
+ * transaction that refunded the rest; the order never completes afterwards, so its entries are these alone.
+ */
+export function creditCancellationFee(db: Executor, order: OrderRow, feeFen: number, rates: SplitRates, at: number): Promise<Split> {
+  return creditShares(db, order, feeFen, rates, at, CANCEL_FEE_TITLE)
+}
+
+async function creditShares(db: Executor, order: OrderRow, amountFen: number, rates: SplitRates, at: number, title?: string): Promise<Split> {
   const owner = await shopOwnerBeside(db, order)
-  const split = splitIncome(Number(order.money_fen), rates, owner !== null)
-  await addLedgerEntry(db, { userId: order.tech_id, kind: 'order', amountFen: split.techFen, orderId: order.id, at })
+  const split = splitIncome(amountFen, rates, owner !== null)
+  await addLedgerEntry(db, { userId: order.tech_id, kind: 'order', amountFen: split.techFen, orderId: order.id, title, at })
   if (owner !== null && split.shopFen > 0) {
-    await addLedgerEntry(db, { userId: owner, kind: 'shop', amountFen: split.shopFen, orderId: order.id, at })
+    await addLedgerEntry(db, { userId: owner, kind: 'shop', amountFen: split.shopFen, orderId: order.id, title, at })
   }
   return split
 }

@@ -18,8 +18,8 @@ describe('Mine entries', () => {
   })
 
   it.each([
-    [false, true, ['意见反馈', '隐私政策', '用户协议', '联系客服', '在线客服', '通知设置', '退出登录']],
-    [true, true, ['意见反馈', '用户申诉', '隐私政策', '用户协议', '联系客服', '通知设置', '退出登录']],
+    [false, true, ['我的收藏', '意见反馈', '隐私政策', '用户协议', '联系客服', '在线客服', '通知设置', '退出登录']],
+    [true, true, ['我的收藏', '意见反馈', '用户申诉', '隐私政策', '用户协议', '联系客服', '通知设置', '退出登录']],
     [false, false, ['意见反馈', '隐私政策', '用户协议', '联系客服', '在线客服', '通知设置']],
   ])('"更多工具" in reduced mode %s, signed in %s, fills eight cells with invisible ones', (reduced, signedIn, more) => {
     expect(labels(moreTools(reduced, signedIn))).toEqual(more)

@@ -60,6 +60,7 @@ export function commonTools(account: Roles | undefined, reduced: boolean): MineE
 }
 
 const moreTable: { entry: MineEntry; when: (reduced: boolean, signedIn: boolean) => boolean }[] = [
+  { when: (_reduced, signedIn) => signedIn, entry: { label: '我的收藏', icon: icon('shoucang'), action: { kind: 'open', url: '/pages/mine/shoucang/shoucang', login: true } } },
   { when: () => true, entry: { label: '意见反馈', icon: icon('fankui'), action: { kind: 'open', url: '/pages/mine/fankui/fankui', login: true } } },
   { when: (reduced) => reduced, entry: { label: '用户申诉', icon: icon('shensu'), action: { kind: 'open', url: '/pages/mine/shensu/shensu', login: true } } },
   { when: () => true, entry: { label: '隐私政策', icon: icon('yinsi'), action: { kind: 'agreement', page: '/yinsi.html' } } },

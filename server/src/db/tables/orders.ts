@@ -38,6 +38,8 @@ export interface OrdersTable {
   reviewed_at: number | null
   customer_hidden: Generated<number>
   created_at: number
+  /** When the no-show job found the accepted order not started two hours after its booked start. */
+  noshow_at: number | null
 }
 
 export interface OrderLogsTable {
@@ -78,7 +80,22 @@ export interface MoneyLogsTable {
   created_at: number
 }
 
+export type CancellationKind = 'decline' | 'handBack' | 'customer'
+
+export interface OrderCancellationsTable {
+  id: Generated<number>
+  order_id: number
+  kind: CancellationKind
+  tech_id: number
+  actor_id: number
+  reason: Generated<string>
+  refund_fen: number
+  fee_fen: Generated<number>
+  created_at: number
+}
+
 export interface OrdersTables {
+  order_cancellations: OrderCancellationsTable
   orders: OrdersTable
   order_logs: OrderLogsTable
   payments: PaymentsTable

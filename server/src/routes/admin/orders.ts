@@ -8,6 +8,7 @@ import { adminRoute } from '../../admin/route.ts'
 import type { AppContext } from '../../context.ts'
 import { NO_ORDER, REFUNDABLE, parseOrderId, refundByOperator } from '../../orders/actions.ts'
 import { logsOf } from '../../orders/repository.ts'
+import { handBacksOf } from '../../orders/cancellations.ts'
 
 const ROLES = ['support', 'finance'] as const
 const REFUNDERS = ['finance'] as const
@@ -69,6 +70,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
         customer: `${order.customer_nickname}（${order.customer_telephone}）`, tech: `${order.tech_nickname}（${order.tech_telephone}）`,
         serviceStart: Number(order.service_start), createdAt: Number(order.created_at),
         refundable: REFUNDABLE.includes(Number(order.state)),
+        techHandBacks: await handBacksOf(ctx.db, order.tech_id),
       },
       payments: payments.map((p) => ({
         outTradeNo: p.out_trade_no, provider: p.provider, amount: Number(p.amount_fen) / 100, status: Number(p.status),

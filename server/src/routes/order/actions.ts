@@ -18,10 +18,14 @@ const orderIdSchema = { orderId: { type: 'string', maxLength: 20 } }
 
 export default function (app: FastifyInstance, ctx: AppContext): void {
   for (const [key, action, done] of ACTIONS) {
-    endpoint<{ orderId?: string }>(app, ctx, key, { query: orderIdSchema }, async ({ query, user }) => {
+    // "取消订单" may carry the refund its dialog showed (yuan), which the cancellation must still return.
+    const query = action === 'cancel' ? { ...orderIdSchema, refund: { type: 'string', maxLength: 12 } } : orderIdSchema
+    endpoint<{ orderId?: string; refund?: string }>(app, ctx, key, { query }, async ({ query, user }) => {
       const id = parseOrderId(query.orderId)
       if (id === null) return fail('订单编号不正确')
-      const answer = await runAction(ctx, user, id, action)
+      const shown = (query.refund ?? '').trim()
+      if (shown && !/^\d{1,7}(\.\d{1,2})?$/.test(shown)) return fail('退款金额不正确')
+      const answer = await runAction(ctx, user, id, action, shown ? { shownRefundFen: Math.round(Number(shown) * 100) } : {})
       return answer.opt === 1 ? ok({}, done) : answer
     })
   }
@@ -39,7 +43,7 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
     if (id === null) return fail('订单编号不正确')
     const review = checkReview(query)
     if (typeof review === 'string') return fail(review)
-    const answer = await runAction(ctx, user, id, 'review', review)
+    const answer = await runAction(ctx, user, id, 'review', { review })
     return answer.opt === 1 ? ok({}, '订单评论成功') : answer
   })
 }

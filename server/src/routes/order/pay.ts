@@ -15,6 +15,8 @@ export default function (app: FastifyInstance, ctx: AppContext): void {
       addressName: text(300), addressRoom: text(300), addressInfo: text(500), addressLatitude: text(40),
       addressLongitude: text(40), distance: text(40), fare: text(40), note: text(500), serviceTime: text(40),
       count: text(10), money: text(40), payChannel: text(20),
+      // The notes for the technician (orders/notes.ts).
+      notePressure: text(10), noteFocus: text(400), noteAvoid: text(400), noteHealth: text(400), noteHome: text(400),
     },
   }, ({ query, user }) => placeOrder(ctx, user, query))
 }

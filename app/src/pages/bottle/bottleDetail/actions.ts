@@ -1,8 +1,8 @@
 // The one action open on an order, by the `userRole` the service gives for the viewer, and the review form.
 import type { EndpointKey } from '../../../../../contract/endpoints.ts'
-import { REVIEW_TAGS } from '../../../../../contract/orders.ts'
+import { type OrderNotes, PROVIDER_CANCEL_REASONS, REVIEW_TAGS } from '../../../../../contract/orders.ts'
 
-export { REVIEW_TAGS }
+export { PROVIDER_CANCEL_REASONS, REVIEW_TAGS }
 
 export interface OrderAction {
   button: string
@@ -27,6 +27,58 @@ export function actionFor(userRole: unknown): OrderAction | undefined {
   if (typeof userRole !== 'number' && typeof userRole !== 'string') return undefined
   if (String(userRole).trim() === '') return undefined
   return ACTIONS[String(Number(userRole))]
+}
+
+/** "拒绝接单" or "取消接单": the technician's side calls the order off with a reason, the customer paid back in full. */
+export interface ProviderCancelAction {
+  button: string
+  key: EndpointKey
+  confirm: string
+  success: string
+}
+
+const PROVIDER_CANCELS: Record<'canDecline' | 'canHandBack', ProviderCancelAction> = {
+  canDecline: { button: '拒绝接单', key: 'jrrefuseOrder', confirm: '确认拒绝接单吗？顾客支付的款项将原路全额退回', success: '已拒绝接单' },
+  canHandBack: { button: '取消接单', key: 'jrgiveBackOrder', confirm: '确认取消接单吗？顾客支付的款项将原路全额退回，取消次数会计入您的接单记录', success: '已取消接单' },
+}
+
+/** The call-off open beside the one action, by the record's flags. */
+export function providerCancelFor(order: { canDecline?: unknown; canHandBack?: unknown }): ProviderCancelAction | undefined {
+  if (Number(order.canDecline) === 1) return PROVIDER_CANCELS.canDecline
+  if (Number(order.canHandBack) === 1) return PROVIDER_CANCELS.canHandBack
+  return undefined
+}
+
+/** The amounts of a cancellation quote, yuan. */
+export interface CancelAmounts {
+  refund: number
+  fee: number
+}
+
+/** The line of the detail screen: what cancelling would return right now. */
+export function cancelNowText(quote: CancelAmounts): string {
+  return quote.fee > 0 ? `现在取消可退${quote.refund}元（按取消规则扣除${quote.fee}元）` : `现在取消可全额退回${quote.refund}元`
+}
+
+/** The question of the cancel dialog, with the exact amount that goes back. */
+export function cancelConfirmText(quote: CancelAmounts): string {
+  return quote.fee > 0
+    ? `现在取消将退回${quote.refund}元，按取消规则扣除${quote.fee}元。确认取消订单吗？`
+    : `现在取消将全额退回${quote.refund}元。确认取消订单吗？`
+}
+
+const NOTE_LABELS: [keyof OrderNotes, string][] = [
+  ['pressure', '力度'],
+  ['focus', '重点部位'],
+  ['avoid', '避开部位'],
+  ['health', '健康状况'],
+  ['home', '入户信息'],
+]
+
+/** The customer's notes for the technician as label and text, the empty ones left out. */
+export function noteLines(notes: Partial<OrderNotes> | undefined): [string, string][] {
+  if (!notes || typeof notes !== 'object') return []
+  return NOTE_LABELS.flatMap(([field, label]) => (typeof notes[field] === 'string' && notes[field] ? [[label, notes[field]] as [string, string]] : []))
 }
 
 export const STATE_LABELS: Record<string, string> = {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answer, createFakePlatform } from '../../../platform/fake/index.ts'
 import type { HttpResponse } from '../../../platform/types.ts'
+import { PROVIDER_CANCEL_REASONS } from '../../../../../contract/orders.ts'
 import { type Harness, frontScreen, mountApp } from '../../../test/screen.ts'
 
 const DETAIL = 'pages/bottle/bottleDetail/bottleDetail'
@@ -30,10 +31,11 @@ const baseOrder = {
 let mounted: Harness | undefined
 
 /** The orders tab with the detail of one order above it. */
-async function openDetail(order: object, type = '1'): Promise<Harness> {
+async function openDetail(order: object, type = '1', before: ReturnType<typeof answer>[] = []): Promise<Harness> {
   const fake = createFakePlatform()
   fake.storage.set('user', { token: 't1', uuid: 'u1' })
   fake.httpHandlers.push(
+    ...before,
     answer('/order/detail', { opt: 1, msg: '', order: { ...baseOrder, ...order } }),
     answer('/order/list', { opt: 1, list: [] }),
   )
@@ -69,6 +71,7 @@ describe('order detail', () => {
     expect(screen(h).find('[data-money]').text()).toBe('小计：406元')
     expect(screen(h).find('[data-logs]').text()).toContain('下单成功')
     expect(screen(h).find('[data-comment]').exists()).toBe(false)
+    expect(screen(h).find('[data-notes]').exists()).toBe(false)
   })
 
   it('shows only the distance when there is no fare, and the given review when there is one', async () => {
@@ -149,6 +152,77 @@ describe('order detail', () => {
     await button(h).trigger('click')
     await h.settle()
     expect(requests(h, '/order/acceptOrder')).toHaveLength(2)
+  })
+
+  it.each([
+    [{ userRole: 2, canDecline: 1 }, '拒绝接单', '/order/refuseOrder', '已拒绝接单'],
+    [{ userRole: 3, canHandBack: 1 }, '取消接单', '/order/giveBackOrder', '已取消接单'],
+  ])('%o: "%s" asks for a reason from the list, confirms, sends it and closes', async (flags, label, path, success) => {
+    const h = await openDetail(flags)
+    h.fake.httpHandlers.unshift(answer(path, { opt: 1, msg: '' }))
+    const side = screen(h).find('[data-provider-cancel]')
+    expect(side.text()).toBe(label)
+    // Leaving the reason sheet sends nothing.
+    h.fake.actionSheetAnswers.push(undefined)
+    await side.trigger('click')
+    await h.settle()
+    expect(requests(h, path)).toHaveLength(0)
+    h.fake.actionSheetAnswers.push(1)
+    h.fake.modalAnswers.push(true)
+    await side.trigger('click')
+    await h.settle()
+    expect(h.fake.actionSheets.at(-1)).toEqual([...PROVIDER_CANCEL_REASONS])
+    expect(h.fake.modals.at(-1)).toMatchObject({ title: label })
+    expect([...requests(h, path)[0]!].slice(2)).toEqual([['orderId', '42'], ['reason', PROVIDER_CANCEL_REASONS[1]]])
+    expect(h.fake.toasts.at(-1)?.text).toBe(success)
+    await vi.advanceTimersByTimeAsync(650)
+    expect(h.nav.current?.route).toBe('pages/bottle/bottle')
+  })
+
+  it('shows what cancelling an accepted order returns now, asks with the exact amount and sends it', async () => {
+    const quote = { opt: 1, msg: '', refund: 307, fee: 99, rule: '接单前或服务开始前2小时以上可免费取消' }
+    const h = await openDetail({ userRole: 1, state: 2 }, '2', [answer('/order/cancelQuote', quote), answer('/order/cancelOrder', { opt: 1, msg: '' })])
+    await vi.waitFor(() => expect(screen(h).find('[data-cancel-now]').exists()).toBe(true))
+    expect(screen(h).find('[data-cancel-now]').text()).toBe('现在取消可退307元（按取消规则扣除99元）')
+    expect(screen(h).find('[data-cancel-quote]').text()).toContain(quote.rule)
+    h.fake.modalAnswers.push(false)
+    await button(h).trigger('click')
+    await h.settle()
+    expect(h.fake.modals.at(-1)).toMatchObject({ title: '取消订单', content: '现在取消将退回307元，按取消规则扣除99元。确认取消订单吗？' })
+    expect(requests(h, '/order/cancelOrder')).toHaveLength(0)
+    h.fake.modalAnswers.push(true)
+    await button(h).trigger('click')
+    await h.settle()
+    expect([...requests(h, '/order/cancelOrder')[0]!].slice(2)).toEqual([['orderId', '42'], ['refund', '307']])
+    expect(h.fake.toasts.at(-1)?.text).toBe('取消订单成功')
+  })
+
+  it('"再来一单" opens the order form with the same technician, service and address, the time left to choose', async () => {
+    const profile = { uuid: 'A', nickname: '小雅', cover: '/c.png', images: '', miniCover: '/m.png' }
+    const item = { id: 11, catalog: 1, cover: '/i.png', title: '全身推拿', time: '60分钟', price: 198, unit: '元/次' }
+    const h = await openDetail({ userRole: -1, canRebook: 1, techUuid: 'A', projectId: 11, addressRoom: '18楼' }, '5', [
+      answer('/usercenter/userInfo', { opt: 1, msg: '', user: profile }),
+      answer('/usercenter/userInfoService', { opt: 1, msg: '', services: [{ id: 1, title: '推拿', items: [item] }] }),
+    ])
+    await screen(h).find('[data-rebook]').trigger('click')
+    await vi.waitFor(() => expect(h.nav.current?.route).toBe('pages/tech/techDetail/pay/pay'))
+    const query = h.nav.current!.query
+    expect(JSON.parse(decodeURIComponent(query.project!))).toMatchObject({ id: 11, title: '全身推拿' })
+    expect(JSON.parse(decodeURIComponent(query.info!))).toMatchObject({ uuid: 'A' })
+    expect(JSON.parse(decodeURIComponent(query.again!))).toEqual({
+      place: { name: '海岸城', address: '南山区文心五路33号', latitude: 22.517, longitude: 113.93 }, room: '18楼', telephone: '13900000123',
+    })
+  })
+
+  it('shows the customer\'s notes when the service gives them, the empty ones left out', async () => {
+    const h = await openDetail({ userRole: 2, notes: { pressure: '重', focus: '肩颈', avoid: '', health: '孕期', home: '门禁码1234#' } })
+    const lines = screen(h).findAll('[data-notes] .note').map((l) => l.text())
+    expect(lines).toEqual(['力度重', '重点部位肩颈', '健康状况孕期', '入户信息门禁码1234#'])
+  })
+
+  it('offers no call-off to the customer or once the order moved on', async () => {
+    const h = await openDetail({ userRole: 1, canDecline: 0, canHandBack: 0 })
+    expect(screen(h).find('[data-provider-cancel]').exists()).toBe(false)
   })
 
   it('sends the untouched review as 5 stars, no text, "服务专业" and not anonymous', async () => {

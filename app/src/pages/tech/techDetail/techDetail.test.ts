@@ -65,6 +65,7 @@ async function open(options: { user?: unknown; profileAnswer?: unknown; services
     // A null profile answer leaves the request unanswered: the client reports a failure.
     ...(options.profileAnswer === null ? [] : [answer('/usercenter/userInfo', options.profileAnswer ?? { opt: 1, msg: '', user: options.user ?? profile('A') })]),
     answer('/usercenter/userInfoService', options.services === undefined ? { opt: 1, msg: '', services: groups('全身推拿') } : options.services),
+    answer('/usercenter/favourite', { opt: 1, msg: '', favourite: 0 }),
   )
   const h = await mountApp({ url: `${ROUTE}?uuid=A`, fake })
   mounted.push(h)
@@ -100,6 +101,29 @@ describe('technician detail', () => {
       ['/api/usercenter/userInfo', 'A'],
       ['/api/usercenter/userInfoService', 'A'],
     ])
+  })
+
+  it('reads whether the technician is a favourite, and "收藏" marks and unmarks it', async () => {
+    const h = await open()
+    const states: string[] = []
+    h.fake.httpHandlers.unshift((req: HttpRequest) => {
+      const url = new URL(req.url)
+      if (!url.pathname.endsWith('/usercenter/favourite')) return undefined
+      const on = url.searchParams.get('on')
+      states.push(on ?? 'read')
+      return { statusCode: 200, data: { opt: 1, msg: on === '1' ? '收藏成功' : on === '0' ? '已取消收藏' : '', favourite: on === '1' ? 1 : 0 } }
+    })
+    const favourite = () => h.screen().find('[data-test="favourite"]')
+    await vi.waitFor(() => expect(favourite().exists()).toBe(true))
+    expect(favourite().text()).toBe('收藏')
+    await favourite().trigger('click')
+    await h.settle()
+    expect(favourite().text()).toBe('已收藏')
+    expect(h.fake.toasts.at(-1)?.text).toBe('收藏成功')
+    await favourite().trigger('click')
+    await h.settle()
+    expect(favourite().text()).toBe('收藏')
+    expect(states).toEqual(['1', '0'])
   })
 
   it.each([

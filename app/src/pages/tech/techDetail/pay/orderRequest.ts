@@ -4,6 +4,7 @@ import type { ChosenPlace } from '../../../../platform/types.ts'
 import type { Params } from '../../../../utils/request.ts'
 import { isPhone } from '../../../../utils/toolkit.ts'
 import type { ServiceItem, TechProfile } from '../../../../../../contract/tech.ts'
+import type { OrderNotes } from '../../../../../../contract/orders.ts'
 import { requestMoney } from './amount.ts'
 
 export type PayType = 'zhifubao' | 'weixin'
@@ -62,6 +63,21 @@ export function orderRequest(info: OrderTech, project: OrderItem, form: OrderFor
     money: requestMoney(project.price, form.fare),
     payChannel: form.payType,
   }
+}
+
+export function emptyNotes(): OrderNotes {
+  return { pressure: '', focus: '', avoid: '', health: '', home: '' }
+}
+
+/** The notes for the technician as `pay` parameters after the form's own: only those filled in. */
+export function notesParams(notes: OrderNotes): Params {
+  const params: Params = {}
+  const named: [keyof OrderNotes, string][] = [['pressure', 'notePressure'], ['focus', 'noteFocus'], ['avoid', 'noteAvoid'], ['health', 'noteHealth'], ['home', 'noteHome']]
+  for (const [field, name] of named) {
+    const value = notes[field].trim()
+    if (value) params[name] = value
+  }
+  return params
 }
 
 /** The WeChat Pay data, copied field by field so that nothing else of the answer travels to the provider. */

@@ -23,8 +23,9 @@ function payUrl(tech: object = info): string {
 
 let mounted: Harness | undefined
 
-async function openForm(tech: object = info): Promise<Harness> {
+async function openForm(tech: object = info, before: ReturnType<typeof answer>[] = []): Promise<Harness> {
   const fake = createFakePlatform()
+  fake.httpHandlers.push(...before)
   fake.storage.set('user', { token: 't1', telephone: '13800000001', uuid: 'u1' })
   const h = await mountApp({ url: payUrl(tech), fake })
   mounted = h
@@ -72,6 +73,26 @@ describe('order form', () => {
     await choosePlace(h)
     expect(text(h, '[data-amount]')).toBe('￥202')
     expect(text(h, '[data-fare]')).toBe('12元')
+  })
+
+  it('shows the cancellation schedule of the service in one line before paying', async () => {
+    const rule = '接单前或服务开始前2小时以上可免费取消；2小时内取消收取服务费的50%，路费全额退回'
+    const h = await openForm(info, [answer('/order/cancelRule', { opt: 1, msg: '', rule })])
+    await vi.waitFor(() => expect(screen(h).find('[data-cancel-rule]').exists()).toBe(true))
+    expect(text(h, '[data-cancel-rule]')).toBe(`取消规则：${rule}`)
+  })
+
+  it('takes over the address of an earlier order ("再来一单") and asks for its fare, the time still to choose', async () => {
+    const again = { place, room: '18楼1801', telephone: '13912345678' }
+    const fake = createFakePlatform()
+    fake.storage.set('user', { token: 't1', telephone: '13800000001', uuid: 'u1' })
+    fake.httpHandlers.push(answer('/order/calFare', { opt: 1, msg: '', money: 12, distance: 3.4 }))
+    const h = (mounted = await mountApp({ url: `${payUrl()}&again=${encodeURIComponent(JSON.stringify(again))}`, fake }))
+    await vi.waitFor(() => expect(text(h, '[data-fare]')).toBe('12元'), { timeout: 5000 })
+    expect(screen(h).text()).toContain('海岸城')
+    expect((screen(h).find('input[name="address"]').element as HTMLInputElement).value).toBe('18楼1801')
+    expect((screen(h).find('input[name="contactTel"]').element as HTMLInputElement).value).toBe('13912345678')
+    expect(screen(h).text()).toContain('请选择您的预约时间')
   })
 
   it('shows no discount when the technician has none, and keeps the quantity at 1 on "-"', async () => {
@@ -141,6 +162,24 @@ describe('order form', () => {
     await fill(h, { contactTel: '13800000009' })
     expect(await submit()).toBe('请选择预约的时间')
     expect(payRequests(h)).toHaveLength(0)
+  })
+
+  it('sends the notes for the technician after the form, offering the last home details again', async () => {
+    const h = await openForm(info, [answer('/order/homeDetails', { opt: 1, msg: '', home: '门禁码1234#' })])
+    h.fake.httpHandlers.unshift(answer('/order/pay', { opt: 1, msg: '', pay: 'signed' }))
+    await vi.waitFor(() => expect((screen(h).find('input[name="noteHome"]').element as HTMLInputElement).value).toBe('门禁码1234#'))
+    await choosePlace(h)
+    await fill(h, { address: '3栋1201', noteFocus: '肩颈', noteHealth: '孕期' })
+    // A second tap on the chosen pressure clears it; the last one chosen is sent.
+    await screen(h).find('[data-pressure="轻"]').trigger('click')
+    await screen(h).find('[data-pressure="轻"]').trigger('click')
+    await screen(h).find('[data-pressure="重"]').trigger('click')
+    pickTime(h)
+    await screen(h).find('.footer__pay').trigger('click')
+    await h.settle()
+    const q = new URL(payRequests(h)[0]!.url).searchParams
+    expect([...q].slice(-4)).toEqual([['notePressure', '重'], ['noteFocus', '肩颈'], ['noteHealth', '孕期'], ['noteHome', '门禁码1234#']])
+    expect(q.has('noteAvoid')).toBe(false)
   })
 
   it('sends every parameter of the order in order, with money as one unit plus the fare', async () => {
