@@ -84,6 +84,21 @@ describe.each(databases)('notices on %s', (_name, postgres) => {
     expect(push.for(w.devices.customer).at(-1)!.payload).toMatchObject({ title: '订单已退款', tag: `order-${placed.body.orderId}` })
   })
 
+  it('tell the customer of an order that the technician declined, and of one the customer cancelled, the technician too', async () => {
+    const w = await world()
+    const declined = await paidOrder(svc, w, w.customer, { serviceTime: nextTime() })
+    expect((await svc.get('/order/refuseOrder', { token: w.tech, orderId: declined, reason: '其他原因' })).body.opt).toBe(1)
+    await push.until(() => events(w.devices.customer).includes('orderRefunded'))
+    const cancelled = await paidOrder(svc, w, w.customer, { serviceTime: nextTime() })
+    expect((await act('acceptOrder', w.tech, cancelled)).body.opt).toBe(1)
+    const quote = (await svc.get('/order/cancelQuote', { token: w.customer, orderId: cancelled })).body
+    expect((await svc.get('/order/cancelOrder', { token: w.customer, orderId: cancelled, refund: quote.refund })).body.opt).toBe(1)
+    await push.until(() => events(w.devices.tech).includes('orderCancelled'))
+    expect(push.for(w.devices.customer).map((r) => `${r.payload.event} ${r.payload.tag}`)).toEqual(
+      expect.arrayContaining([`orderRefunded order-${declined}`, `orderAccepted order-${cancelled}`, `orderCancelled order-${cancelled}`]),
+    )
+  })
+
   it('send one notice for an order completed by several requests at once', async () => {
     const w = await world()
     const orderId = await paidOrder(svc, w, w.customer, { serviceTime: nextTime() })

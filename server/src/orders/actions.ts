@@ -11,7 +11,6 @@ import { ROLE, isCustomer, isProvider, userRoleFor } from './roles.ts'
 import { creditCancellationFee, creditOrder, reverseOrder } from '../wallet/earnings.ts'
 import { type CancelQuote, cancelQuote } from './cancelFees.ts'
 import { fenToYuan } from './pricing.ts'
-import { notifyCustomerCancelled } from './notices.ts'
 import { tellOwner } from '../reviews/reviews.ts'
 import { creditInviteCommission } from '../outreach/invitations.ts'
 import { notify } from '../notify/notifier.ts'
@@ -107,7 +106,6 @@ export async function runAction(
   }
   if (action === 'cancel' && order.state === ORDER_STATE.accepted) {
     await tellOwner(ctx, order.tech_id, `顾客已取消订单「${order.project_name}」，该时段已重新开放预约。`)
-    notifyCustomerCancelled(ctx, order.id)
   }
   return ok()
 }
@@ -227,6 +225,10 @@ export interface RefundPlan {
   also?: (trx: Executor, order: OrderRow) => Promise<void>
 }
 
+/**
+ * Every full or partial refund of an order after its payment (an operator's, a declined or handed-back order, an
+ * acceptance window that closed, a no-show): the customer hears of it through the notifier, in the same transaction.
+ */
 export async function refundIn(ctx: AppContext, orderId: number, plan: RefundPlan, now: number): Promise<Envelope> {
   const order = await orderById(ctx.db, orderId)
   if (!order) return fail(NO_ORDER)

@@ -10,7 +10,6 @@ import type { UserRow } from '../http/auth.ts'
 import { tellOwner } from '../reviews/reviews.ts'
 import { CANNOT_REFUND, NO_ORDER, orderForViewer, refundIn } from './actions.ts'
 import { LOG } from './logTitles.ts'
-import { notifyOrderDeclined, notifyOrderHandedBack } from './notices.ts'
 import { isCustomer, isProvider } from './roles.ts'
 import { cancelQuote, quoteAnswer } from './cancelFees.ts'
 
@@ -59,8 +58,6 @@ export async function cancelByProvider(
   }, now)
   if (answer.opt !== 1) return answer.msg === CANNOT_REFUND ? wrongState : answer
   await tellOwner(ctx, order.customer_id, words.told(order.project_name, reason))
-  if (kind === 'decline') notifyOrderDeclined(ctx, order.id)
-  else notifyOrderHandedBack(ctx, order.id)
   return ok({}, `${words.verb}成功，款项已原路退回顾客`)
 }
 

@@ -7,7 +7,6 @@ import type { AppContext } from '../context.ts'
 import { tellOwner } from '../reviews/reviews.ts'
 import { CANNOT_REFUND, creditCompletion, refundIn } from './actions.ts'
 import { LOG } from './logTitles.ts'
-import { notifyAcceptWindowClosed, notifyNoShow } from './notices.ts'
 import { addLog } from './repository.ts'
 
 export const MINUTE = 60_000
@@ -45,7 +44,6 @@ export async function closeAcceptWindows(ctx: AppContext, now: number): Promise<
     if (answer.opt !== 1) continue
     refunded++
     await tellOwner(ctx, order.customer_id, customerNotice(order.project_name))
-    notifyAcceptWindowClosed(ctx, order.id)
   }
   return refunded
 }
@@ -72,7 +70,6 @@ export async function flagNoShows(ctx: AppContext, now: number): Promise<number>
     })
     if (!marked) continue
     flagged++
-    notifyNoShow(ctx, id)
   }
   return flagged
 }
