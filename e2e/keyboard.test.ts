@@ -1,15 +1,16 @@
 // The keyboard alone: a new customer signs in (number, "获取验证码", code, "登录"), opens a technician from the home
-// screen and reaches "立即预约", moving only with Tab and acting only with Enter; each pushed screen takes the focus.
+// screen and reaches "立即预约", moving only with Tab and acting only with Enter; each pushed screen and dialog takes
+// the focus and gives it back.
 import { type Locator, type Page, expect, test } from '@playwright/test'
 import { screen } from './support/screens.ts'
 import { freshTelephone, outbox, storedUser } from './support/session.ts'
 
 const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
 
-/** Presses Tab until `target` (or something inside it) has the focus; fails when it is never reached. */
-async function tabTo(page: Page, target: Locator, limit = 80): Promise<void> {
+/** Presses Tab (or `key`) until `target` (or something inside it) has the focus; fails when it is never reached. */
+async function tabTo(page: Page, target: Locator, limit = 80, key = 'Tab'): Promise<void> {
   for (let i = 0; i < limit; i++) {
-    await page.keyboard.press('Tab')
+    await page.keyboard.press(key)
     if (await focused(target)) return
   }
   throw new Error(`Tab never reached ${String(target)}`)
@@ -57,10 +58,21 @@ test('signs in, opens a technician and reaches 立即预约 with the keyboard al
   await page.keyboard.press('Enter')
   await focusedScreen(page, 'pages/tech/techDetail/pay/pay', '下单')
 
-  // Back with the title bar's arrow, one stop before the screen: the technician's screen gives the focus back to
-  // the item that was chosen.
-  await page.keyboard.press('Shift+Tab')
-  await expect.poll(() => focused(screen(page, 'pages/tech/techDetail/pay/pay').getByRole('button', { name: '返回' }))).toBe(true)
+  // The place chooser takes the focus when it opens and gives it back to the address row when it closes.
+  const form = screen(page, 'pages/tech/techDetail/pay/pay')
+  const address = form.locator('[data-row="address"]')
+  await tabTo(page, address)
+  await page.keyboard.press('Enter')
+  const chooser = page.getByRole('dialog', { name: '选择位置' })
+  await expect.poll(() => focused(chooser)).toBe(true)
+  await tabTo(page, chooser.getByRole('button', { name: '取消' }), 10)
+  await page.keyboard.press('Enter')
+  await expect(chooser).toHaveCount(0)
+  await expect.poll(() => focused(address)).toBe(true)
+
+  // Back with the title bar's arrow, before the screen's body: the technician's screen gives the focus back to the
+  // item that was chosen.
+  await tabTo(page, form.getByRole('button', { name: '返回' }), 20, 'Shift+Tab')
   await page.keyboard.press('Enter')
   await expect.poll(() => focused(book)).toBe(true)
 })
