@@ -40,7 +40,7 @@ const userQuery = async (page: Page) => `user=${encodeURIComponent(JSON.stringif
 test.describe.configure({ mode: 'parallel' })
 
 test('the screens open without an account pass axe', async ({ page }) => {
-  for (const route of ['pages/index/index', 'pages/tech/tech', 'pages/login/login', 'pages/city/city', 'pages/mine/mine']) {
+  for (const route of ['pages/index/index', 'pages/tech/tech', 'pages/bottle/bottle', 'pages/login/login', 'pages/city/city', 'pages/mine/mine']) {
     await open(page, route)
   }
   await open(page, 'pages/webview/webview', `url=${encodeURIComponent('/xieyi.html')}`)
