@@ -76,3 +76,20 @@ test('signs in, opens a technician and reaches 立即预约 with the keyboard al
   await page.keyboard.press('Enter')
   await expect.poll(() => focused(book)).toBe(true)
 })
+
+test('the tab bar moves between tabs with the arrow keys and keeps the focus', async ({ page }) => {
+  await page.goto('/')
+  const bar = page.getByRole('navigation', { name: '主导航' })
+  const home = bar.getByRole('tab', { name: '推荐' })
+  await tabTo(page, home)
+  await page.keyboard.press('ArrowRight')
+  const online = bar.getByRole('tab', { name: '在线' })
+  await expect(online).toHaveAttribute('aria-selected', 'true')
+  await expect(screen(page, 'pages/tech/tech')).toBeVisible()
+  await expect.poll(() => focused(online)).toBe(true)
+  // Only the selected tab is a Tab stop; the way back is the arrow again.
+  await expect(home).toHaveAttribute('tabindex', '-1')
+  await page.keyboard.press('ArrowLeft')
+  await expect(screen(page, 'pages/index/index')).toBeVisible()
+  await expect.poll(() => focused(home)).toBe(true)
+})
