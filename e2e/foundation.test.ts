@@ -2,8 +2,8 @@
 // the web view, the exact query string that reaches the service, and storage that survives a reload.
 import { type Page, expect, test } from '@playwright/test'
 
-const ACCENT = 'rgb(147, 95, 255)'
-const GREY = 'rgb(133, 136, 136)'
+const ACCENT = 'rgb(122, 69, 240)'
+const GREY = 'rgb(107, 107, 117)'
 const TABS = [
   { label: '推荐', route: 'pages/index/index', icon: 'a' },
   { label: '在线', route: 'pages/tech/tech', icon: 'b' },

@@ -8,8 +8,8 @@ export interface TabEntry {
 }
 
 export const tabBar = {
-  color: '#858888',
-  selectedColor: '#935fff',
+  color: 'var(--app-text-muted)',
+  selectedColor: 'var(--app-accent)',
   /** px */
   height: 50,
   /** px */

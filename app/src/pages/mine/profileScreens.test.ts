@@ -179,7 +179,7 @@ describe('face screen', () => {
   it('shows "正在审核中" and no button while the photo on file waits', async () => {
     const h = await openFace({ cover: '/face.jpg', status: 0 }, 1)
     expect(frontScreen(h).find('.zhenren__waiting').text()).toBe('正在审核中')
-    expect(frontScreen(h).find('button').exists()).toBe(false)
+    expect(frontScreen(h).find('main button').exists()).toBe(false)
     expect(frontScreen(h).find('.zhenren__picture img').attributes('src')).toBe('/face.jpg')
   })
 
@@ -189,7 +189,7 @@ describe('face screen', () => {
   ])('with a score of %o submits the photo: %s', async (score, submitted) => {
     const h = await openFace(null, score)
     expect(frontScreen(h).find('.zhenren__picture img').attributes('src')).toBe('/c.png')
-    await frontScreen(h).find('button').trigger('click')
+    await frontScreen(h).find('main button').trigger('click')
     await h.settle()
     expect(sentTo(h, '/identify/face').map((q) => q.get('face'))).toEqual(['/f-m.jpg'])
     expect(h.fake.loading).toContain('认证中...')

@@ -10,7 +10,7 @@ export const modal: UiPort['modal'] = (options) => {
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: '#935fff',
+    confirmButtonColor: 'var(--app-accent)',
   }
   if (options.showCancel === false) return showDialog(base).then(() => true)
   return showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' }).then(

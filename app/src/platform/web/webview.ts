@@ -25,7 +25,7 @@ const WebView = defineComponent({
         loading.value && allowed()
           ? h(Loading, {
               class: 'webview__loading',
-              color: '#935fff',
+              color: 'var(--app-accent)',
               style: 'position:absolute;left:50%;top:30%;transform:translate(-50%,-50%)',
             })
           : null,
