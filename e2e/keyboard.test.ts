@@ -79,6 +79,8 @@ test('signs in, opens a technician and reaches 立即预约 with the keyboard al
 
 test('the tab bar moves between tabs with the arrow keys and keeps the focus', async ({ page }) => {
   await page.goto('/')
+  // Located first: the online tab, shown before the home screen has a position, asks for the location instead.
+  await expect(screen(page, 'pages/index/index').locator('.tech-card').first()).toBeVisible()
   const bar = page.getByRole('navigation', { name: '主导航' })
   const home = bar.getByRole('tab', { name: '推荐' })
   await tabTo(page, home)
