@@ -1,4 +1,4 @@
-// The chat screen and the web storage in Chromium, on the built app served by the built service as deployed:
+// The chat screen and the web storage in Chromium (the built app, served by the built service as deployed):
 //  - opening a conversation and showing an incoming message at 1k, 10k and 50k stored messages, with the DOM
 //    nodes of the page; the 1k figures are the baseline that the longer histories are read against;
 //  - filing one message into a history of 10k messages and of 20 MB, the IndexedDB write it causes included,
