@@ -1,13 +1,15 @@
 // The service's memory over a long steady load: the built service as deployed (NODE_ENV=production, the start
 // flags of the README, on SQLite with the demo data) beside a bare server (bare-soak.mjs: node:http, ws and
-// better-sqlite3 on a copy of the same database), each under the same mixed load from client processes of its own
-// at the same time (so that a drift of the machine falls on both alike): about 90 requests a second of the home
-// screen, technician pages and a signed-in customer's reads, over a list of URLs drawn once for both, and 150 chat
-// sockets that each send a message every few seconds to a partner. Before the load, every kind of request is sent
-// to both and their answers compared. The resident memory of both is sampled throughout; after a warm-up, the
-// figures are each server's growth in MB an hour (least squares over the samples), the service's growth beside the
-// bare server's as a ratio of their end-to-start memory, and the memory each holds a while after the load stops.
-// BENCH_SOAK_MINUTES sets the length of the load, 30 by default (the first sixth, at most five minutes, warms up).
+// better-sqlite3 on a copy of the same database, WAL as the service's), each under the same mixed load from client
+// processes of its own: about 90 requests a second of the home screen, technician pages and a signed-in
+// customer's reads, over a list of URLs drawn once for both, and 150 chat sockets that each send a message every
+// few seconds to a partner, which both store. Before the load, every kind of request is sent to both and their
+// answers compared. Memory drifts with time, not with turns, so the two are loaded at the same time rather than in
+// turns: a change of the machine's load falls on both alike. After a warm-up (the first sixth, at most five
+// minutes), each one's resident memory and main-thread malloc heap are sampled; the figures are their growth in MB
+// an hour (least squares), the mean RSS of each of five rounds of the steady part, the service's growth from the
+// first round to the last beside the bare server's, and the RSS each holds 30 s after the load stops.
+// BENCH_SOAK_MINUTES sets the length of the load, 30 by default.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -258,8 +260,9 @@ try {
   /** The mean RSS of each of ROUNDS stretches of the steady part: one sample is as high as a GC cycle leaves it. */
   const rounds = (w: Who) => {
     const s = steady(w)
-    const size = Math.floor(s.length / ROUNDS)
-    return Array.from({ length: ROUNDS }, (_, i) => s.slice(i * size, (i + 1) * size).reduce((sum, x) => sum + x.rss, 0) / size)
+    const count = Math.min(ROUNDS, s.length)
+    const size = Math.floor(s.length / count)
+    return Array.from({ length: count }, (_, i) => s.slice(i * size, (i + 1) * size).reduce((sum, x) => sum + x.rss, 0) / size)
   }
   const growth = (w: Who) => {
     const r = rounds(w)
