@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import WebSocket from 'ws'
-import { buildService } from '../../scripts/build-service.mjs'
+import { SERVICE_NODE_FLAGS, buildService } from '../../scripts/build-service.mjs'
 import { serviceTime } from '../src/chat/frame.ts'
 import { WRITER_CACHE_KIB } from '../src/db/database.ts'
 import { hashToken } from '../src/http/auth.ts'
@@ -219,7 +219,9 @@ try {
   })
   children.push(service)
   const barePort = await freePort()
-  const bare = spawn(process.execPath, [join(import.meta.dirname, 'bare-soak.mjs'), join(bareDir, 'quelvo.db'), String(barePort), String(WRITER_CACHE_KIB)], { stdio: 'inherit' })
+  // With the service's Node flags: V8 otherwise grows the young generation under load for a while, which the
+  // bare server's figures would show as growth of its own.
+  const bare = spawn(process.execPath, [...SERVICE_NODE_FLAGS, join(import.meta.dirname, 'bare-soak.mjs'), join(bareDir, 'quelvo.db'), String(barePort), String(WRITER_CACHE_KIB)], { stdio: 'inherit' })
   children.push(bare)
   const bareOrigin = `http://127.0.0.1:${barePort}`
   await up(`${bareOrigin}/api/banner/list`)
