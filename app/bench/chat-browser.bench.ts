@@ -1,15 +1,17 @@
-// The chat screen and the web storage in Chromium, on the built app served by the service:
+// The chat screen and the web storage in Chromium (the built app, served by the built service as deployed):
 //  - opening a conversation and showing an incoming message at 1k, 10k and 50k stored messages, with the DOM
 //    nodes of the page; the 1k figures are the baseline that the longer histories are read against;
 //  - filing one message into a history of 10k messages and of 20 MB, the IndexedDB write it causes included,
 //    against one IndexedDB `put` of one record in the same page.
-import { spawnSync } from 'node:child_process'
+import { type ChildProcess, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, type Page, chromium, devices } from '@playwright/test'
-import { freePort, startService, stopService } from '../../e2e/support/service.ts'
+import { TEST_TICKET_SUFFIX, freePort, startService, stopService } from '../../e2e/support/service.ts'
+import { buildService } from '../../scripts/build-service.mjs'
 import { findChromium } from '../../scripts/check-chromium.mjs'
+import { productionEnv } from '../../server/bench/processes.ts'
 
 const ME = 'bench-me'
 const PEER = 'bench-peer'
@@ -233,20 +235,25 @@ if (!executablePath) {
 }
 const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-browser-'))
 const appDir = join(dataDir, 'app')
-const build = spawnSync('node_modules/.bin/vite', ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
-  stdio: 'inherit',
-  env: { ...process.env, VITE_TEST_HOOKS: '1' },
-})
-if (build.status !== 0) throw new Error('app build failed')
-const port = await freePort()
-const service = await startService({ dataDir, appDir, port })
-const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] })
+const serviceDir = join('dist', 'bench', 'chat-browser-service')
+let service: ChildProcess | undefined
+let browser: Browser | undefined
 try {
+  const build = spawnSync('node_modules/.bin/vite', ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
+    stdio: 'inherit',
+    env: { ...process.env, TICKET_SUFFIX: TEST_TICKET_SUFFIX, VITE_TEST_HOOKS: '1' },
+  })
+  if (build.status !== 0) throw new Error('app build failed')
+  const port = await freePort()
+  // The service as deployed: the built service in production mode, as the browser tests start it.
+  service = await startService({ entry: buildService(serviceDir), dataDir, appDir, port, env: productionEnv() })
+  browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] })
   const baseURL = `http://localhost:${port}`
   await chatScreen(browser, baseURL)
   await webStorage(browser, baseURL)
 } finally {
-  await browser.close()
-  await stopService(service)
+  await browser?.close()
+  if (service) await stopService(service)
   rmSync(dataDir, { recursive: true, force: true })
+  rmSync(serviceDir, { recursive: true, force: true })
 }

@@ -9,13 +9,12 @@
 // second and the ratio to the bare server (target >= 0.8), and CPU time per request of each server process, which
 // a busy machine disturbs far less than the rate. (The memory of the service is memory.bench.ts's figure.)
 import { type ChildProcess, fork, spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildService } from '../../scripts/build-service.mjs'
 import { ratio } from './load.ts'
-import { freePort, startBuiltService, stop, up } from './processes.ts'
+import { freePort, productionEnv, startBuiltService, stop, up } from './processes.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
@@ -85,19 +84,11 @@ function median(values: number[]): number {
 const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-api-'))
 const serviceDir = join('dist', 'bench', 'service')
 const children: ChildProcess[] = []
-/** What production asks to be set; generated, as a deployment's would be. */
-const PRODUCTION = {
-  NODE_ENV: 'production',
-  PAYMENT_SECRET: randomBytes(24).toString('hex'),
-  CODE_SECRET: randomBytes(24).toString('hex'),
-  IDENTITY_KEY: randomBytes(32).toString('hex'),
-  COOKIE_SECRET: randomBytes(32).toString('hex'),
-}
 try {
   const entry = buildService(serviceDir)
   const { child: development, baseUrl: developmentBase } = await startBuiltService(entry, dataDir)
   children.push(development)
-  const { child: service, baseUrl } = await startBuiltService(entry, dataDir, PRODUCTION)
+  const { child: service, baseUrl } = await startBuiltService(entry, dataDir, productionEnv())
   children.push(service)
   const serviceUrl = `${baseUrl}/banner/list`
   const expected = Buffer.from(await (await fetch(serviceUrl)).arrayBuffer())

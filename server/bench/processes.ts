@@ -1,6 +1,7 @@
 // Pieces of the benchmarks that run the built service as a process of its own: free ports, waiting for a server to
 // answer, a process's resident memory, and keep-alive load from a client process.
 import { type ChildProcess, fork, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createServer } from 'node:net'
@@ -68,11 +69,28 @@ export async function sendEach(urls: string[], connections: number): Promise<{ s
   }
 }
 
+/** The settings production asks to be set, generated as a deployment's would be: the service as deployed. */
+export function productionEnv(): Record<string, string> {
+  return {
+    NODE_ENV: 'production',
+    PAYMENT_SECRET: randomBytes(24).toString('hex'),
+    CODE_SECRET: randomBytes(24).toString('hex'),
+    IDENTITY_KEY: randomBytes(32).toString('hex'),
+    COOKIE_SECRET: randomBytes(32).toString('hex'),
+  }
+}
+
 /**
  * Starts the built service on `dataDir` with the demo data, as npm start runs it: a first start writes the data and
  * is stopped, and the service answered is a second start on the written data, measured as it runs afterwards.
+ * `prepare` runs between the two, while no service holds the database.
  */
-export async function startBuiltService(entry: string, dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; baseUrl: string }> {
+export async function startBuiltService(
+  entry: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+  prepare?: () => void | Promise<void>,
+): Promise<{ child: ChildProcess; baseUrl: string }> {
   const port = await freePort()
   const start = () =>
     spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], {
@@ -83,9 +101,23 @@ export async function startBuiltService(entry: string, dataDir: string, env: Rec
   const seeding = start()
   await up(`${baseUrl}/banner/list`)
   await stop(seeding)
+  await prepare?.()
   const child = start()
   await up(`${baseUrl}/banner/list`)
   return { child, baseUrl }
+}
+
+/**
+ * Paced keep-alive load from a client process: the URLs of `file` (a JSON list, one origin) sent over and over,
+ * `rate` requests a second in all over `connections`, for `seconds`.
+ */
+export function pacedLoad(file: string, seconds: number, connections: number, rate: number): Promise<Hammered & { requests: number; wrong: number }> {
+  return new Promise((resolve, reject) => {
+    const client = fork(join(import.meta.dirname, 'load-client.mjs'), [`@${file}`, String(seconds), String(connections), '', String(rate)], { stdio: 'inherit' })
+    client.once('message', (m) => resolve(m as never))
+    client.once('error', reject)
+    client.once('exit', (code) => code !== 0 && reject(new Error(`the load client stopped with ${code}`)))
+  })
 }
 
 export async function stop(child: ChildProcess): Promise<void> {

@@ -154,9 +154,10 @@ interface Row {
 /**
  * Where the seeded databases are kept between runs (BENCH_CACHE_DIR; "off" seeds every time): one file per size,
  * named by a hash of what writes them (the seed code, the migrations and this file's seeding), so that a change
- * to any of them seeds afresh.
+ * to any of them seeds afresh. By default in the system's temporary folder: npm run bench gives each benchmark a
+ * temporary folder of its own, removed when it ends, and names the system's in BENCH_SYSTEM_TMPDIR.
  */
-const CACHE_DIR = process.env.BENCH_CACHE_DIR ?? join(tmpdir(), 'quelvo-techlist-bench')
+const CACHE_DIR = process.env.BENCH_CACHE_DIR ?? join(process.env.BENCH_SYSTEM_TMPDIR ?? tmpdir(), 'quelvo-techlist-bench')
 function cachedFile(size: number): string | undefined {
   if (CACHE_DIR === 'off') return undefined
   const src = join(import.meta.dirname, '../src')

@@ -31,6 +31,17 @@ export interface DatabaseOptions {
 /** A new connection that cannot be made in this time fails the query instead of holding the request. */
 const CONNECT_TIMEOUT_MS = 5000
 
+/**
+ * The page cache of the SQLite connection that writes, in KiB. better-sqlite3 builds SQLite with 16 MB a
+ * connection (SQLITE_DEFAULT_CACHE_SIZE=-16000; SQLite's own default is 2 MB), and in WAL mode a connection keeps
+ * its cache from one transaction to the next until another connection writes: the one connection that writes
+ * keeps every page it wrote. Under steady chat traffic the file grows and this cache with it, some 20 MB an hour
+ * of the main thread's native memory up to the 16 MB, held for good (the soak benchmark). This connection's own
+ * reads are mostly of a few hot pages (tokens, accounts, the banners), which 2 MB holds; past them, and for the
+ * lists when there are no reader threads, the OS keeps the file a read away. The reader threads' caches are dropped whenever this connection commits, and stay as SQLite's build sets them.
+ */
+export const WRITER_CACHE_KIB = 2048
+
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
     // node-postgres is loaded with the first query: an instance on SQLite never needs it.
@@ -44,6 +55,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`cache_size = -${WRITER_CACHE_KIB}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   connectionOf.set(db, sqlite)
   const reads = options.readers ? readOn(db, new ReaderPool(file, options.readers)) : undefined
