@@ -144,6 +144,15 @@ test('every console screen passes axe at desktop size', async ({ browser }) => {
     for (const title of titles) {
       await page.getByRole('menuitem', { name: title }).click()
       expect.soft(await violations(page), `console: ${title}`).toEqual([])
+      if (title === '订单') {
+        // An order opens from the keyboard too, and its drawer passes as well.
+        await page.locator('.order-open').first().focus()
+        await page.keyboard.press('Enter')
+        await expect(page.getByRole('dialog')).toBeVisible()
+        expect.soft(await violations(page), 'console: 订单详情').toEqual([])
+        await page.keyboard.press('Escape')
+        await expect(page.getByRole('dialog')).toHaveCount(0)
+      }
     }
     await page.context().close()
   }
