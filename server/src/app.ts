@@ -110,8 +110,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Telephone numbers masked in every line, request paths with their tokens, codes and tickets masked.
     loggerInstance: serviceLogger(settings.logLevel, options.logStream),
     logController: new OneLineRequestLog(),
-    // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // Parameters arrive as query text; a schema coerces them and refuses what cannot be read. The route schemas are
+    // the service's own and are not checked against JSON Schema's meta-schema as they compile: compiling that took
+    // some 30 ms of the first request an instance answers (test/schemas.test.ts checks every route's schema instead).
+    // Ajv's strict mode still refuses an unknown keyword or type as a schema compiles.
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, validateSchema: false } },
     bodyLimit: 1024 * 1024,
     // A request must arrive whole in time and a connection that falls silent is closed, so that slow or stalled
     // bodies cannot hold connections (and memory) for ever. The chat socket, once upgraded, is outside these: ws
