@@ -28,7 +28,7 @@ export const lazyValidators: ValidatorFactory = (externalSchemas, ajvOptions) =>
     // data (Ajv's do, so that a coerced root value reaches the request).
     Object.defineProperty(validate, 'errors', { get: () => compiled?.errors })
     Object.defineProperty(validate, 'schemaEnv', { get: () => compile().schemaEnv })
-    return validate as ReturnType<typeof compilerOf>
+    return validate as ReturnType<ReturnType<ValidatorFactory>>
   }
 }
 
