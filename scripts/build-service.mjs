@@ -3,7 +3,8 @@
 // SQLite reader thread) beside it as in the sources. Answers the entry.
 import { spawnSync } from 'node:child_process'
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { createRequire } from 'node:module'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildSync } from 'esbuild'
 
@@ -41,6 +42,65 @@ function oneFileCopy(name, outDir) {
 }
 
 /**
+ * The service's own modules (some hundred and fifty, with the shared contract) bundled into its entry, in place of
+ * the compiled main.js: Node then resolves, reads and links one module at start instead of each of them, a good part
+ * of a start's time. Packages stay outside the bundle, loaded as before. The compiled modules stay beside it, and
+ * each bundled module finds what lies beside it (its worker, the migrations, the public folder) from where its own
+ * file is, as unbundled; the migrations and the worker threads' modules are still loaded from there. The plugins and
+ * routes that app.ts finds by listing their folders are listed here with the same rule (appModules.ts) and bundled.
+ */
+function bundleEntry(outDir) {
+  const root = resolve(outDir)
+  const src = join(root, 'server', 'src')
+  const entry = join(src, 'main.js')
+  const appModules = join(src, 'appModules.js')
+  // The compiled lister itself (an ES module without top-level await, which require() loads).
+  const { modulesIn } = createRequire(import.meta.url)(appModules)
+  const table = (folder) => modulesIn(src, folder).map((file) => join(folder, file).split(sep).join('/'))
+  const folders = { plugins: table('plugins'), routes: table('routes') }
+  const names = new Map(Object.values(folders).flat().map((file, i) => [file, `m${i}`]))
+  const fixedList = [
+    ...[...names].map(([file, name]) => `import * as ${name} from './${file}'`),
+    `const folders = { ${Object.entries(folders).map(([folder, files]) => `${folder}: [${files.map((f) => `['${f}', ${names.get(f)}]`).join(', ')}]`).join(', ')} }`,
+    'export async function importModules(folder) {',
+    '  return folders[folder].map(([file, module]) => ({ file, module }))',
+    '}',
+  ].join('\n')
+  // esbuild's synchronous build takes no plugins: the modules go into the bundle from a copy, each with its own
+  // file's address in place of import.meta.url.
+  const staging = join(root, '.bundle')
+  for (const file of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+    if (!file.endsWith('.js') || file.startsWith(`node_modules${sep}`)) continue
+    const path = join(root, file)
+    const own = relative(src, path).split(sep).join('/')
+    const text = path === appModules ? fixedList : readFileSync(path, 'utf8')
+    mkdirSync(dirname(join(staging, file)), { recursive: true })
+    writeFileSync(join(staging, file), text.replaceAll('import.meta.url', `new URL('./${own}', import.meta.url).href`))
+  }
+  try {
+    buildSync({
+      entryPoints: [join(staging, 'server', 'src', 'main.js')],
+      outdir: src,
+      allowOverwrite: true,
+      bundle: true,
+      // What a module imports only when it is needed (the seed, the payment providers) goes into a chunk of its
+      // own, loaded then, with the packages it imports; beside main.js, so that their addresses hold for them too.
+      splitting: true,
+      chunkNames: 'bundle-[hash]',
+      packages: 'external',
+      format: 'esm',
+      platform: 'node',
+      target: 'node22',
+      logLevel: 'warning',
+    })
+  } finally {
+    rmSync(staging, { recursive: true, force: true })
+  }
+  // The compiled main.js's source map would describe the file that the bundle replaced.
+  rmSync(`${entry}.map`, { force: true })
+}
+
+/**
  * Node's flags for the built service, wherever it is started (npm start, the benchmarks, the browser tests).
  * Under load V8 grows the main thread's young generation to two semi-spaces of 16 MB each, and keeps them
  * resident; the service's requests leave little that outlives them, so semi-spaces of 4 MB serve it as fast
@@ -58,6 +118,7 @@ export function buildService(outDir = 'dist/service') {
     cpSync(join('server/src', file), join(outDir, 'server/src', file))
   }
   for (const name of ONE_FILE_PACKAGES) oneFileCopy(name, outDir)
+  bundleEntry(outDir)
   return join(outDir, 'server/src/main.js')
 }
 

@@ -1,8 +1,8 @@
 // Builds the service: external plugins first (static files, websocket), then the service's own parts
 // (plugins/: SMS sender, payments, chat hub, which routes rely on), then every route module under routes/.
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
@@ -10,6 +10,7 @@ import type { Socket } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { fail } from '../../contract/envelope.ts'
+import { type ModuleFolder, importModules } from './appModules.ts'
 import { type AppContext, Services } from './context.ts'
 import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -70,26 +71,11 @@ export const BUSY = '服务繁忙，请稍后再试'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 
-export interface AppModule {
-  default: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
-}
-
-/** Every module of a folder (recursively, tests left out), in a stable order: .ts in the sources, .js when built. */
-function modulesIn(folder: string): string[] {
-  if (!existsSync(folder)) return []
-  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .filter((f) => /\.[jt]s$/.test(f) && !/\.d\.ts$|\.test\.[jt]s$/.test(f) && !/(^|\/)_/.test(f))
-    .sort()
-    .map((f) => join(folder, f))
-}
-
-/** Imports a folder's modules all at once (the loader then reads them side by side), and runs each in order. */
-async function loadModules(folder: string, app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const files = modulesIn(folder)
-  const modules = (await Promise.all(files.map((file) => import(pathToFileURL(file).href)))) as Partial<AppModule>[]
-  for (const [i, mod] of modules.entries()) {
-    if (typeof mod.default !== 'function') throw new Error(`${relative(here, files[i]!)} has no default export`)
-    await mod.default(app, ctx)
+/** Runs a folder's modules in order. */
+async function loadModules(folder: ModuleFolder, app: FastifyInstance, ctx: AppContext): Promise<void> {
+  for (const { file, module } of await importModules(folder)) {
+    if (typeof module.default !== 'function') throw new Error(`${file} has no default export`)
+    await module.default(app, ctx)
   }
 }
 
@@ -204,8 +190,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const unknown = (_req: unknown, reply: FastifyReply) => reply.code(404).send(fail(NOT_FOUND))
       api.all('/', unknown)
       api.all('/*', unknown)
-      await loadModules(join(here, 'plugins'), api, ctx)
-      await loadModules(join(here, 'routes'), api, ctx)
+      await loadModules('plugins', api, ctx)
+      await loadModules('routes', api, ctx)
     },
     { prefix: '/api' },
   )
