@@ -3,9 +3,8 @@
 // SQLite reader thread) beside it as in the sources. Answers the entry.
 import { spawnSync } from 'node:child_process'
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { dirname, join, relative, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildSync } from 'esbuild'
 
 /**
@@ -54,10 +53,17 @@ function bundleEntry(outDir) {
   const src = join(root, 'server', 'src')
   const entry = join(src, 'main.js')
   const appModules = join(src, 'appModules.js')
-  // The compiled lister itself (an ES module without top-level await, which require() loads).
-  const { modulesIn } = createRequire(import.meta.url)(appModules)
-  const table = (folder) => modulesIn(src, folder).map((file) => join(folder, file).split(sep).join('/'))
-  const folders = { plugins: table('plugins'), routes: table('routes') }
+  // The compiled lister itself, in a process of its own: a test runner's loader hooks in this one may not take it.
+  const listing = spawnSync(process.execPath, [
+    '--input-type=module',
+    '-e',
+    `const { modulesIn } = await import(${JSON.stringify(pathToFileURL(appModules).href)})
+     const src = ${JSON.stringify(src)}
+     console.log(JSON.stringify({ plugins: modulesIn(src, 'plugins'), routes: modulesIn(src, 'routes') }))`,
+  ], { encoding: 'utf8' })
+  if (listing.status !== 0) throw new Error(`the service's modules could not be listed: ${listing.stderr}`)
+  const listed = JSON.parse(listing.stdout)
+  const folders = Object.fromEntries(Object.entries(listed).map(([folder, files]) => [folder, files.map((file) => `${folder}/${file.split(sep).join('/')}`)]))
   const names = new Map(Object.values(folders).flat().map((file, i) => [file, `m${i}`]))
   const fixedList = [
     ...[...names].map(([file, name]) => `import * as ${name} from './${file}'`),
@@ -74,6 +80,9 @@ function bundleEntry(outDir) {
     const path = join(root, file)
     const own = relative(src, path).split(sep).join('/')
     const text = path === appModules ? fixedList : readFileSync(path, 'utf8')
+    // Only import.meta.url is given each module's own address.
+    const other = /import\.meta\.(?!url\b)\w+/.exec(text)
+    if (other) throw new Error(`${file}: ${other[0]} would name the bundle in the built service; use import.meta.url`)
     mkdirSync(dirname(join(staging, file)), { recursive: true })
     writeFileSync(join(staging, file), text.replaceAll('import.meta.url', `new URL('./${own}', import.meta.url).href`))
   }
