@@ -3,6 +3,7 @@
 // SQLite reader thread) beside it as in the sources. Answers the entry.
 import { spawnSync } from 'node:child_process'
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildSync } from 'esbuild'
@@ -38,6 +39,22 @@ function oneFileCopy(name, outDir) {
   })
   const map = Object.fromEntries(entries.map((subpath) => [subpath, `./${out(subpath)}.js`]))
   writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name, version, license, type: 'module', exports: map }, null, 2)}\n`)
+}
+
+/**
+ * CommonJS packages that the service loads through require() at its first request, written as one CommonJS file
+ * into the service's own node_modules (found there first, as above): @fastify/ajv-compiler with Ajv and its formats,
+ * some ninety files, about half of its load. The version is the one Fastify resolves.
+ */
+const ONE_FILE_REQUIRED = ['@fastify/ajv-compiler']
+
+function oneFileRequired(name, outDir) {
+  const fastifyRequire = createRequire(createRequire(join(process.cwd(), 'package.json')).resolve('fastify'))
+  const main = fastifyRequire.resolve(name)
+  const { version, license } = JSON.parse(readFileSync(fastifyRequire.resolve(`${name}/package.json`), 'utf8'))
+  const dir = join(outDir, 'node_modules', name)
+  buildSync({ entryPoints: [main], outfile: join(dir, 'index.js'), bundle: true, format: 'cjs', platform: 'node', target: 'node22', minifyWhitespace: true, logLevel: 'warning' })
+  writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name, version, license, type: 'commonjs', main: './index.js' }, null, 2)}\n`)
 }
 
 /**
@@ -127,6 +144,7 @@ export function buildService(outDir = 'dist/service') {
     cpSync(join('server/src', file), join(outDir, 'server/src', file))
   }
   for (const name of ONE_FILE_PACKAGES) oneFileCopy(name, outDir)
+  for (const name of ONE_FILE_REQUIRED) oneFileRequired(name, outDir)
   bundleEntry(outDir)
   return join(outDir, 'server/src/main.js')
 }

@@ -13,10 +13,14 @@ type ValidatorFactory = NonNullable<Factories['buildValidator']>
 type SerializerFactory = NonNullable<Factories['buildSerializer']>
 type Validate = ((data: unknown, context?: unknown) => unknown) & { errors?: unknown; schemaEnv?: unknown }
 
-const fastifyRequire = createRequire(createRequire(import.meta.url).resolve('fastify'))
-// Ajv (some eighty files) is loaded, and its instance made, with the first schema that a request needs.
+const ownRequire = createRequire(import.meta.url)
+const fastifyRequire = createRequire(ownRequire.resolve('fastify'))
+// Ajv is loaded, and its instance made, with the first schema that a request needs. @fastify/ajv-compiler is
+// looked for from here: in the sources that finds Fastify's own (only Fastify depends on it, so npm installs it
+// beside Fastify), and in the built service the copy of it that the build writes as one file, with Ajv inside
+// (some ninety files otherwise), into the service's own node_modules (scripts/build-service.mjs).
 let defaultValidators: ValidatorFactory | undefined
-const validatorsFactory = () => (defaultValidators ??= (fastifyRequire('@fastify/ajv-compiler') as () => ValidatorFactory)())
+const validatorsFactory = () => (defaultValidators ??= (ownRequire('@fastify/ajv-compiler') as () => ValidatorFactory)())
 
 export const lazyValidators: ValidatorFactory = (externalSchemas, ajvOptions) => {
   let compilerOf: ReturnType<ValidatorFactory> | undefined
