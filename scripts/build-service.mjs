@@ -42,19 +42,29 @@ function oneFileCopy(name, outDir) {
 }
 
 /**
- * CommonJS packages that the service loads through require() at its first request, written as one CommonJS file
- * into the service's own node_modules (found there first, as above): @fastify/ajv-compiler with Ajv and its formats,
- * some ninety files, about half of its load. The version is the one Fastify resolves.
+ * CommonJS packages of many files, each written as one CommonJS file into the service's own node_modules (found
+ * there first, as above), the version that the project's Fastify resolves: Fastify itself with what it requires at
+ * start (avvio, find-my-way, semver and the rest, some hundred and fifty files; pino, which the service's logger
+ * imports too, stays the one package), and @fastify/ajv-compiler with Ajv and its formats (some ninety files), which
+ * the first request loads. Each takes about half the time to load. An ES module beside the file offers the
+ * package's exports by name, as Node offers a CommonJS package's.
  */
-const ONE_FILE_REQUIRED = ['@fastify/ajv-compiler']
+const ONE_FILE_COMMONJS = {
+  fastify: ['pino', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler'],
+  '@fastify/ajv-compiler': [],
+}
 
-function oneFileRequired(name, outDir) {
-  const fastifyRequire = createRequire(createRequire(join(process.cwd(), 'package.json')).resolve('fastify'))
-  const main = fastifyRequire.resolve(name)
-  const { version, license } = JSON.parse(readFileSync(fastifyRequire.resolve(`${name}/package.json`), 'utf8'))
+function oneFileCommonJs(name, external, outDir) {
+  const projectRequire = createRequire(join(process.cwd(), 'package.json'))
+  const fastifyRequire = createRequire(projectRequire.resolve('fastify'))
+  const from = name === 'fastify' ? projectRequire : fastifyRequire
+  const { version, license } = JSON.parse(readFileSync(from.resolve(`${name}/package.json`), 'utf8'))
   const dir = join(outDir, 'node_modules', name)
-  buildSync({ entryPoints: [main], outfile: join(dir, 'index.js'), bundle: true, format: 'cjs', platform: 'node', target: 'node22', minifyWhitespace: true, logLevel: 'warning' })
-  writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name, version, license, type: 'commonjs', main: './index.js' }, null, 2)}\n`)
+  buildSync({ entryPoints: [from.resolve(name)], outfile: join(dir, 'index.cjs'), bundle: true, format: 'cjs', platform: 'node', target: 'node22', minifyWhitespace: true, external, logLevel: 'warning' })
+  const names = Object.keys(from(name)).filter((key) => /^[A-Za-z_$][\w$]*$/.test(key) && key !== 'default')
+  writeFileSync(join(dir, 'index.mjs'), `import m from './index.cjs'\nexport default m\n${names.length ? `export const { ${names.join(', ')} } = m\n` : ''}`)
+  const exports = { '.': { import: './index.mjs', require: './index.cjs' }, './package.json': './package.json' }
+  writeFileSync(join(dir, 'package.json'), `${JSON.stringify({ name, version, license, exports }, null, 2)}\n`)
 }
 
 /**
@@ -144,7 +154,7 @@ export function buildService(outDir = 'dist/service') {
     cpSync(join('server/src', file), join(outDir, 'server/src', file))
   }
   for (const name of ONE_FILE_PACKAGES) oneFileCopy(name, outDir)
-  for (const name of ONE_FILE_REQUIRED) oneFileRequired(name, outDir)
+  for (const [name, external] of Object.entries(ONE_FILE_COMMONJS)) oneFileCommonJs(name, external, outDir)
   bundleEntry(outDir)
   return join(outDir, 'server/src/main.js')
 }
