@@ -1,6 +1,7 @@
 // Compiles the service to JavaScript (into dist/service, or the folder given), from scratch so that no module of a
 // removed source is left to be loaded, with the agreement pages and the sources' plain JavaScript modules (the
-// SQLite reader thread) beside it as in the sources. Answers the entry.
+// SQLite reader thread) beside it as in the sources, the service's own modules bundled into the entry and a few
+// packages of many files written as one file each, for a quicker start. Answers the entry.
 import { spawnSync } from 'node:child_process'
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
