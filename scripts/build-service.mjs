@@ -46,19 +46,21 @@ function oneFileCopy(name, outDir) {
  * CommonJS packages of many files, each written as one CommonJS file into the service's own node_modules (found
  * there first, as above), the version that the project's Fastify resolves: Fastify itself with what it requires at
  * start (avvio, find-my-way, semver and the rest, some hundred and fifty files; pino, which the service's logger
- * imports too, stays the one package), and @fastify/ajv-compiler with Ajv and its formats (some ninety files), which
- * the first request loads. Each takes about half the time to load. An ES module beside the file offers the
+ * imports too, stays the one package), @fastify/ajv-compiler with Ajv and its formats (some ninety files), which
+ * the first request loads, and two plugins. Each takes about half the time to load. An ES module beside the file offers the
  * package's exports by name, as Node offers a CommonJS package's.
  */
 const ONE_FILE_COMMONJS = {
   fastify: ['pino', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler'],
   '@fastify/ajv-compiler': [],
+  // The static files' plugin with glob and send, and the uploads' with busboy: some ninety files.
+  '@fastify/static': [],
+  '@fastify/multipart': [],
 }
 
 function oneFileCommonJs(name, external, outDir) {
   const projectRequire = createRequire(join(process.cwd(), 'package.json'))
-  const fastifyRequire = createRequire(projectRequire.resolve('fastify'))
-  const from = name === 'fastify' ? projectRequire : fastifyRequire
+  const from = name === '@fastify/ajv-compiler' ? createRequire(projectRequire.resolve('fastify')) : projectRequire
   const { version, license } = JSON.parse(readFileSync(from.resolve(`${name}/package.json`), 'utf8'))
   const dir = join(outDir, 'node_modules', name)
   buildSync({ entryPoints: [from.resolve(name)], outfile: join(dir, 'index.cjs'), bundle: true, format: 'cjs', platform: 'node', target: 'node22', minifyWhitespace: true, external, logLevel: 'warning' })
