@@ -47,8 +47,8 @@ function oneFileCopy(name, outDir) {
  * there first, as above), the version that the project's Fastify resolves: Fastify itself with what it requires at
  * start (avvio, find-my-way, semver and the rest, some hundred and fifty files; pino, which the service's logger
  * imports too, stays the one package), @fastify/ajv-compiler with Ajv and its formats (some ninety files), which
- * the first request loads, and three plugins. Each takes about half the time to load. An ES module beside the file offers the
- * package's exports by name, as Node offers a CommonJS package's.
+ * the first request loads, and three plugins. Each takes about half the time to load. An ES module beside the file
+ * offers the package's exports by name, as Node offers a CommonJS package's.
  */
 const ONE_FILE_COMMONJS = {
   fastify: ['pino', '@fastify/ajv-compiler', '@fastify/fast-json-stringify-compiler'],
