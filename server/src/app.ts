@@ -1,8 +1,8 @@
 // Builds the service: external plugins first (static files, websocket), then the service's own parts
 // (plugins/: SMS sender, payments, chat hub, which routes rely on), then every route module under routes/.
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
@@ -10,6 +10,7 @@ import type { Socket } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { fail } from '../../contract/envelope.ts'
+import { type ModuleFolder, importModules } from './appModules.ts'
 import { type AppContext, Services } from './context.ts'
 import { isDatabaseUnavailable, openDatabase } from './db/database.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -70,26 +71,11 @@ export const BUSY = '服务繁忙，请稍后再试'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 
-export interface AppModule {
-  default: (app: FastifyInstance, ctx: AppContext) => void | Promise<void>
-}
-
-/** Every module of a folder (recursively, tests left out), in a stable order: .ts in the sources, .js when built. */
-function modulesIn(folder: string): string[] {
-  if (!existsSync(folder)) return []
-  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .filter((f) => /\.[jt]s$/.test(f) && !/\.d\.ts$|\.test\.[jt]s$/.test(f) && !/(^|\/)_/.test(f))
-    .sort()
-    .map((f) => join(folder, f))
-}
-
-/** Imports a folder's modules all at once (the loader then reads them side by side), and runs each in order. */
-async function loadModules(folder: string, app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const files = modulesIn(folder)
-  const modules = (await Promise.all(files.map((file) => import(pathToFileURL(file).href)))) as Partial<AppModule>[]
-  for (const [i, mod] of modules.entries()) {
-    if (typeof mod.default !== 'function') throw new Error(`${relative(here, files[i]!)} has no default export`)
-    await mod.default(app, ctx)
+/** Runs a folder's modules in order. */
+async function loadModules(folder: ModuleFolder, app: FastifyInstance, ctx: AppContext): Promise<void> {
+  for (const { file, module } of await importModules(folder)) {
+    if (typeof module.default !== 'function') throw new Error(`${file} has no default export`)
+    await module.default(app, ctx)
   }
 }
 
@@ -110,8 +96,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Telephone numbers masked in every line, request paths with their tokens, codes and tickets masked.
     loggerInstance: serviceLogger(settings.logLevel, options.logStream),
     logController: new OneLineRequestLog(),
-    // Parameters arrive as query text; a schema coerces them and refuses what cannot be read.
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // Parameters arrive as query text; a schema coerces them and refuses what cannot be read. The route schemas are
+    // the service's own and are not checked against JSON Schema's meta-schema as they compile: compiling that took
+    // some 30 ms of the first request an instance answers (test/schemas.test.ts checks every route's schema instead).
+    // Ajv's strict mode still refuses an unknown keyword or type as a schema compiles.
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, validateSchema: false } },
     bodyLimit: 1024 * 1024,
     // A request must arrive whole in time and a connection that falls silent is closed, so that slow or stalled
     // bodies cannot hold connections (and memory) for ever. The chat socket, once upgraded, is outside these: ws
@@ -203,8 +192,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       const unknown = (_req: unknown, reply: FastifyReply) => reply.code(404).send(fail(NOT_FOUND))
       api.all('/', unknown)
       api.all('/*', unknown)
-      await loadModules(join(here, 'plugins'), api, ctx)
-      await loadModules(join(here, 'routes'), api, ctx)
+      await loadModules('plugins', api, ctx)
+      await loadModules('routes', api, ctx)
     },
     { prefix: '/api' },
   )

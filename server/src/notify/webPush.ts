@@ -4,11 +4,15 @@
 // http. Only the push services of PUSH_SERVICE_HOSTS are reached, over https (see `pushEndpointProblem`).
 import http from 'node:http'
 import https from 'node:https'
-import { generateRequestDetails } from 'web-push'
 import type { VapidSettings } from '../settings.ts'
 import type { PushOptions, PushSender, PushTarget } from './push.ts'
 
 const TIMEOUT_MS = 10_000
+
+// web-push and its crypto dependencies take a noticeable part of the service's start; they are loaded with the
+// first notice that goes out, not when the service starts.
+let webPush: Promise<typeof import('web-push')> | undefined
+const loadWebPush = () => (webPush ??= import('web-push'))
 
 export class WebPushSender implements PushSender {
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 64 })
@@ -16,7 +20,8 @@ export class WebPushSender implements PushSender {
 
   constructor(private readonly vapid: VapidSettings) {}
 
-  send(target: PushTarget, payload: string, options: PushOptions): Promise<number> {
+  async send(target: PushTarget, payload: string, options: PushOptions): Promise<number> {
+    const { generateRequestDetails } = await loadWebPush()
     const details = generateRequestDetails(
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
       payload,

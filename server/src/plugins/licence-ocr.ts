@@ -139,16 +139,18 @@ export async function openRecogniser(settings: Settings['licenceOcr']): Promise<
 }
 
 /**
- * Looking for Tesseract runs it (some 25 ms), so the service looks beside its start rather than before it; a
- * licence that arrives first waits for the answer.
+ * Looking for Tesseract runs it (some 25 ms, and a process beside the service's start), so it is looked for when the
+ * first licence arrives, which waits for the answer; the service starts without it.
  */
 export default function licenceOcr(app: FastifyInstance, ctx: AppContext): void {
-  const opening = openRecogniser(ctx.settings.licenceOcr).then((recogniser) => {
-    if (recogniser.kind === 'none') app.log.info('licence recognition: no recogniser, licences go to manual review')
-    return recogniser
-  })
+  let opening: Promise<LicenceRecogniser> | undefined
+  const open = () =>
+    (opening ??= openRecogniser(ctx.settings.licenceOcr).then((recogniser) => {
+      if (recogniser.kind === 'none') app.log.info('licence recognition: no recogniser, licences go to manual review')
+      return recogniser
+    }))
   ctx.services.provide<LicenceRecogniser>(LICENCE_RECOGNISER, {
     kind: ctx.settings.licenceOcr.kind,
-    recognise: async (image) => (await opening).recognise(image),
+    recognise: async (image) => (await open()).recognise(image),
   })
 }
