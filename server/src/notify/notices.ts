@@ -121,11 +121,11 @@ async function orderNotices(db: Executor, type: OrderEventType, orderId: number)
     star: review?.star ?? 0,
     review: review?.content || review?.tag || '',
   }
-  const spec = ORDER_NOTICES[type]
+  const event = ORDER_NOTICES[type]
   const people = { customer: order.customer_id, tech: order.tech_id, owner: order.owner_id }
   const seen = new Set<number>()
   const notices: Notice[] = []
-  for (const n of spec.notices) {
+  for (const n of event.notices) {
     const userId = people[n.to]
     // The owner of a shop who serves the order too hears of it once.
     if (userId == null || seen.has(userId)) continue
@@ -133,7 +133,7 @@ async function orderNotices(db: Executor, type: OrderEventType, orderId: number)
     notices.push({
       userId,
       eventKey: `order:${orderId}:${type}`,
-      payload: { event: type, kind: spec.kind, title: n.title, body: n.body(facts), url: orderUrl(orderId, spec.state), tag: `order-${orderId}` },
+      payload: { event: type, kind: event.kind, title: n.title, body: n.body(facts), url: orderUrl(orderId, event.state), tag: `order-${orderId}` },
     })
   }
   return notices
