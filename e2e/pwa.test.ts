@@ -77,11 +77,17 @@ test('shows a pushed notice with its title and opens the order it names when tap
     event: 'orderPaid', kind: 'order', title: '您有新的订单待接单', body: '全身推拿，12月26日 10:00上门，请尽快接单',
     url: '/#/pages/bottle/bottleDetail/bottleDetail?orderId=1&type=1', tag: 'order-1',
   }
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId: id, data: JSON.stringify(payload) })
-  await expect.poll(() => shownNotices(page), { timeout: 20_000 }).toEqual([{ title: payload.title, body: payload.body, tag: 'order-1', data: { url: payload.url, event: 'orderPaid' } }])
+  // A message handed over while the browser is still starting the worker can be dropped (a busy machine sees it);
+  // a push service hands it over again, and so does this test, until the worker has shown it.
+  const deliver = (data: object) => cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId: id, data: JSON.stringify(data) })
+  await expect.poll(async () => {
+    const shown = await shownNotices(page)
+    if (shown.length === 0) await deliver(payload)
+    return shown
+  }, { timeout: 30_000, intervals: [2000] }).toEqual([{ title: payload.title, body: payload.body, tag: 'order-1', data: { url: payload.url, event: 'orderPaid' } }])
 
   // A second notice of the same order replaces the first.
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId: id, data: JSON.stringify({ ...payload, title: '订单已取消' }) })
+  await deliver({ ...payload, title: '订单已取消' })
   await expect.poll(async () => (await shownNotices(page)).map((n) => n.title), { timeout: 20_000 }).toEqual(['订单已取消'])
 
   // The tap, as the browser hands it to the worker (the one running now).
