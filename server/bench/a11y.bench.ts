@@ -1,5 +1,5 @@
 // Lighthouse (mobile; the version the lock pins) accessibility, best practices, SEO and performance, the median of three runs, for the home
-// screen, a technician's detail, the orders tab and the Mine tab, of this build beside the build from before the
+// screen, a technician's detail, the orders tab, the Mine tab and the order form, of this build beside the build from before the
 // accessibility work (the parent of the commit that brought app/src/utils/keyboard.ts, its first piece, or
 // A11Y_BASELINE_REF), each served by the service as npm start runs it. Targets: accessibility 100, best practices 100, SEO >= 98, performance >= 95.
 // Lighthouse opens each address fresh, without an account: the orders tab shows its sign-in state. The order form
