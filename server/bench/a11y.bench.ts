@@ -1,21 +1,32 @@
 // Lighthouse (mobile; the version the lock pins) accessibility, best practices, SEO and performance, the median of three runs, for the home
-// screen, a technician's detail, the orders tab and the Mine tab, of this build beside the build from before the
+// screen, a technician's detail, the orders tab, the Mine tab and the order form, of this build beside the build from before the
 // accessibility work (the parent of the commit that brought app/src/utils/keyboard.ts, its first piece, or
 // A11Y_BASELINE_REF), each served by the service as npm start runs it. Targets: accessibility 100, best practices 100, SEO >= 98, performance >= 95.
 // Lighthouse opens each address fresh, without an account: the orders tab shows its sign-in state. The order form
-// needs a booking handed over by the detail screen, which an address alone cannot carry; it is left out.
+// needs a booking handed over by the detail screen, which an address alone cannot carry, so it is reached as a
+// customer does: puppeteer signs a number in (the code from the service's development outbox), opens a technician
+// and taps 立即预约, and Lighthouse's user flow takes a snapshot of the form. A snapshot measures no load, so the
+// form has no performance figure.
 // Needs Chromium (CHROME_PATH, or /usr/bin/chromium).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { startFlow } from 'lighthouse'
+import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js'
+import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { SERVICE_NODE_FLAGS, buildService } from '../../scripts/build-service.mjs'
 
 const RUNS = 3
+const TICKET_SUFFIX = 'bench'
 const chrome = process.env.CHROME_PATH || '/usr/bin/chromium'
 const CATEGORIES = ['accessibility', 'best-practices', 'seo', 'performance'] as const
-type Scores = Record<(typeof CATEGORIES)[number], number>
+type Category = (typeof CATEGORIES)[number]
+/** A category's score out of 100; NaN where the mode measures none. */
+type Scores = Record<Category, number>
+const FORM = 'pages/tech/techDetail/pay/pay'
+const lighthouseVersion = (JSON.parse(readFileSync('node_modules/lighthouse/package.json', 'utf8')) as { version: string }).version
 
 function freePort(): Promise<number> {
   return new Promise((done) => {
@@ -44,6 +55,8 @@ function baselineRef(): string {
 function buildApp(root: string, outDir: string): void {
   const build = spawnSync(resolve('node_modules/.bin/vite'), ['build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
+    // The service's suffix, so that the app's requests for a sign-in code carry a ticket the service takes.
+    env: { ...process.env, TICKET_SUFFIX },
     stdio: 'inherit',
   })
   if (build.status !== 0) throw new Error(`app build failed in ${root}`)
@@ -67,17 +80,74 @@ function lighthouse(url: string): Promise<Scores> {
   })
 }
 
-async function median(url: string): Promise<Scores> {
+async function median(run: () => Promise<Scores>): Promise<Scores> {
   const runs: Scores[] = []
-  for (let i = 0; i < RUNS; i++) runs.push(await lighthouse(url))
-  const mid = (c: (typeof CATEGORIES)[number]) => runs.map((r) => r[c]).sort((a, b) => a - b)[Math.floor(RUNS / 2)]!
+  for (let i = 0; i < RUNS; i++) runs.push(await run())
+  const mid = (c: Category) => runs.map((r) => r[c]).sort((a, b) => a - b)[Math.floor(RUNS / 2)]!
   return Object.fromEntries(CATEGORIES.map((c) => [c, mid(c)])) as Scores
+}
+
+/** Chromium at the size and with the agent of Lighthouse's mobile runs, which a snapshot does not set itself. */
+async function mobileBrowser(): Promise<Browser> {
+  const { width, height, deviceScaleFactor } = screenEmulationMetrics.mobile as { width: number; height: number; deviceScaleFactor: number }
+  const browser = await puppeteer.launch({
+    executablePath: chrome,
+    headless: true,
+    args: ['--no-sandbox'],
+    defaultViewport: { width, height, deviceScaleFactor, isMobile: true, hasTouch: true },
+  })
+  return browser
+}
+
+async function mobilePage(browser: Browser): Promise<Page> {
+  const page = await browser.newPage()
+  await page.setUserAgent({ userAgent: userAgents.mobile })
+  return page
+}
+
+const screenOf = (route: string) => `section.page[data-route="${route}"]`
+
+/** Signs the number in on the login screen, with the newest code of the service's development outbox. */
+async function signIn(page: Page, origin: string, telephone: string): Promise<void> {
+  await page.goto(`${origin}/#/pages/login/login`)
+  await page.locator('input[placeholder="请输入手机号码"]').fill(telephone)
+  await page.locator('::-p-text(获取验证码)').click()
+  let code: string | undefined
+  for (let i = 0; i < 50 && !code; i++) {
+    const answer = (await (await fetch(`${origin}/api/dev/outbox?telephone=${telephone}`)).json()) as { list?: { code: string; sentAt: number }[] }
+    code = answer.list?.sort((a, b) => b.sentAt - a.sentAt)[0]?.code
+    if (!code) await new Promise((r) => setTimeout(r, 100))
+  }
+  if (!code) throw new Error(`no code arrived for ${telephone}`)
+  await page.locator('input[placeholder="请输入验证码"]').fill(code)
+  await page.locator('.login__submit').click()
+  await page.waitForFunction(() => Boolean(localStorage.getItem('quelvo:user')))
+}
+
+/** Accessibility, best practices and SEO of the order form, reached from the technician's detail screen. */
+async function formSnapshot(browser: Browser, origin: string, uuid: string): Promise<Scores> {
+  const page = await mobilePage(browser)
+  try {
+    await page.goto(`${origin}/#/pages/tech/techDetail/techDetail?uuid=${uuid}`)
+    await page.locator(`${screenOf('pages/tech/techDetail/techDetail')} .td-item .td-item__book`).click()
+    await page.locator(`${screenOf(FORM)} [data-amount]`).wait()
+    const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: CATEGORIES.filter((c) => c !== 'performance') } } })
+    await flow.snapshot()
+    const lhr = (await flow.createFlowResult()).steps[0]!.lhr
+    const score = (id: string) => {
+      const value = lhr.categories[id]?.score
+      return typeof value === 'number' ? Math.round(value * 100) : NaN
+    }
+    return Object.fromEntries(CATEGORIES.map((c) => [c, score(c)])) as Scores
+  } finally {
+    await page.close()
+  }
 }
 
 async function serve(entry: string, appDir: string, dataDir: string): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort()
   const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, entry], {
-    env: { ...process.env, TICKET_SUFFIX: 'bench', DATA_DIR: dataDir, APP_DIR: appDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, TICKET_SUFFIX, DATA_DIR: dataDir, APP_DIR: appDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: 'inherit',
   })
   for (let i = 0; i < 600; i++) {
@@ -123,15 +193,32 @@ if (!existsSync(chrome) || !existsSync('node_modules/.bin/lighthouse')) {
       ['orders tab', '#/pages/bottle/bottle'],
       ['Mine', '#/pages/mine/mine'],
     ]
-    const cell = (s: Scores) => CATEGORIES.map((c) => String(s[c]).padStart(5)).join(' ')
-    console.log(`Lighthouse 12 mobile, median of ${RUNS}; baseline ${git('rev-parse', '--short', ref)}`)
-    console.log(`  ${'screen'.padEnd(20)} ${'build'.padEnd(9)}  a11y  b.p.   seo  perf`)
-    for (const [name, hash] of screens) {
-      const before = await median(`http://localhost:${baseline.port}/${hash}`)
-      const after = await median(`http://localhost:${current.port}/${hash}`)
+    const cell = (s: Scores) => CATEGORIES.map((c) => (Number.isNaN(s[c]) ? '—' : String(s[c])).padStart(5)).join(' ')
+    const row = (name: string, before: Scores, after: Scores) => {
       console.log(`  ${name.padEnd(20)} ${'baseline'.padEnd(9)} ${cell(before)}`)
       console.log(`  ${''.padEnd(20)} ${'this'.padEnd(9)} ${cell(after)}`)
     }
+    console.log(`Lighthouse ${lighthouseVersion} mobile, median of ${RUNS}; baseline ${git('rev-parse', '--short', ref)}`)
+    console.log(`  ${'screen'.padEnd(20)} ${'build'.padEnd(9)}  a11y  b.p.   seo  perf`)
+    for (const [name, hash] of screens) {
+      const before = await median(() => lighthouse(`http://localhost:${baseline.port}/${hash}`))
+      const after = await median(() => lighthouse(`http://localhost:${current.port}/${hash}`))
+      row(name, before, after)
+    }
+    // One browser and one signed-in customer a build; each run opens the form afresh from the detail screen.
+    const form: Scores[] = []
+    for (const { port } of [baseline, current]) {
+      const origin = `http://localhost:${port}`
+      const browser = await mobileBrowser()
+      try {
+        await signIn(await mobilePage(browser), origin, '17000000001')
+        form.push(await median(() => formSnapshot(browser, origin, tech.list[0]?.uuid ?? '')))
+      } finally {
+        await browser.close()
+      }
+    }
+    row('order form', form[0]!, form[1]!)
+    console.log('  the order form is a snapshot of the screen as the detail screen opens it: no load to time, so no performance figure')
     console.log('  targets: accessibility 100, best practices 100, SEO >= 98, performance >= 95')
   } finally {
     for (const child of services) await stop(child)
