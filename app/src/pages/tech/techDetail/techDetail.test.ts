@@ -57,10 +57,10 @@ async function drawn(h: Harness) {
   await h.settle()
 }
 
-async function open(options: { user?: unknown; profileAnswer?: unknown; services?: unknown; banner?: boolean } = {}) {
+async function open(options: { user?: unknown; profileAnswer?: unknown; services?: unknown; banner?: boolean; signedOut?: boolean } = {}) {
   const fake = createFakePlatform()
   if (options.banner) fake.storage.set('banner', true)
-  fake.storage.set('user', { token: 't', uuid: 'me' })
+  if (!options.signedOut) fake.storage.set('user', { token: 't', uuid: 'me' })
   fake.httpHandlers.push(
     // A null profile answer leaves the request unanswered: the client reports a failure.
     ...(options.profileAnswer === null ? [] : [answer('/usercenter/userInfo', options.profileAnswer ?? { opt: 1, msg: '', user: options.user ?? profile('A') })]),
@@ -124,6 +124,13 @@ describe('technician detail', () => {
     await h.settle()
     expect(favourite().text()).toBe('收藏')
     expect(states).toEqual(['1', '0'])
+  })
+
+  it('asks nothing of favourites and offers no "收藏" while signed out', async () => {
+    const h = await open({ signedOut: true })
+    await h.settle()
+    expect(h.fake.requests.map((r) => new URL(r.url).pathname)).not.toContain('/api/usercenter/favourite')
+    expect(h.screen().find('[data-test="favourite"]').exists()).toBe(false)
   })
 
   it.each([
