@@ -69,10 +69,18 @@ export function emptyNotes(): OrderNotes {
   return { pressure: '', focus: '', avoid: '', health: '', home: '' }
 }
 
+/** The notes typed as text, in the form's order: the field, its `pay` parameter, its row's label and hint. */
+export const NOTE_TEXT_FIELDS: readonly { field: Exclude<keyof OrderNotes, 'pressure'>; name: string; label: string; placeholder: string }[] = [
+  { field: 'focus', name: 'noteFocus', label: '重点', placeholder: '希望重点按的部位，如肩颈' },
+  { field: 'avoid', name: 'noteAvoid', label: '避开', placeholder: '需要避开的部位' },
+  { field: 'health', name: 'noteHealth', label: '健康', placeholder: '如孕期、伤病、过敏等' },
+  { field: 'home', name: 'noteHome', label: '入户', placeholder: '如门禁码、电梯、停车、宠物' },
+]
+
 /** The notes for the technician as `pay` parameters after the form's own: only those filled in. */
 export function notesParams(notes: OrderNotes): Params {
   const params: Params = {}
-  const named: [keyof OrderNotes, string][] = [['pressure', 'notePressure'], ['focus', 'noteFocus'], ['avoid', 'noteAvoid'], ['health', 'noteHealth'], ['home', 'noteHome']]
+  const named: [keyof OrderNotes, string][] = [['pressure', 'notePressure'], ...NOTE_TEXT_FIELDS.map((f): [keyof OrderNotes, string] => [f.field, f.name])]
   for (const [field, name] of named) {
     const value = notes[field].trim()
     if (value) params[name] = value
